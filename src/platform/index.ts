@@ -1,0 +1,3 @@
+export * from './ports';
+export { bindPlatform, platform, unbindPlatform } from './binding';
+export { settings, overrideSettings, resetSettings, type Settings } from './settings';

@@ -1,0 +1,115 @@
+// Workers run in this realm, for tests: messages are copied with structuredClone and delivered on
+// timers, so fake timers drive both sides.
+import { serializeError } from './errors';
+import type { SerializedError, WorkerHandle, WorkerMain, WorkerScope, Workers } from './ports';
+
+type Listener = (message: unknown) => void;
+
+class Endpoint {
+  private listener: Listener | null = null;
+  private readonly held: unknown[] = [];
+
+  receive(message: unknown): void {
+    if (this.listener) this.listener(message);
+    else this.held.push(message);
+  }
+
+  listen(listener: Listener): void {
+    this.listener = listener;
+    for (const message of this.held.splice(0)) listener(message);
+  }
+}
+
+class LoopbackWorker implements WorkerHandle {
+  private ended = false;
+  private readonly outside = new Endpoint();
+  private readonly inside = new Endpoint();
+  private errorHandler: ((error: SerializedError) => void) | null = null;
+  private exitHandler: ((code: number) => void) | null = null;
+
+  constructor(readonly name: string) {}
+
+  post(message: unknown, transfer: ArrayBuffer[] = []): void {
+    if (this.ended) return;
+    const copy = structuredClone(message, { transfer });
+    this.later(() => this.guard(() => this.inside.receive(copy)));
+  }
+
+  onMessage(handler: (message: unknown) => void): void {
+    this.outside.listen(handler);
+  }
+
+  onError(handler: (error: SerializedError) => void): void {
+    this.errorHandler = handler;
+  }
+
+  onExit(handler: (code: number) => void): void {
+    this.exitHandler = handler;
+  }
+
+  kill(): Promise<void> {
+    this.ended = true;
+    return Promise.resolve();
+  }
+
+  scope(initialMessage: unknown): WorkerScope {
+    return {
+      name: this.name,
+      initialMessage,
+      post: (message, transfer = []) => {
+        if (this.ended) return;
+        const copy = structuredClone(message, { transfer });
+        this.later(() => this.outside.receive(copy));
+      },
+      onMessage: (handler) => this.inside.listen(handler),
+      close: () => this.later(() => this.exit(0)),
+    };
+  }
+
+  /** Runs worker code; a throw is the worker's uncaught error and ends it. */
+  guard(run: () => void | Promise<void>): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((error: unknown) => this.crash(error));
+    } catch (error) {
+      this.crash(error);
+    }
+  }
+
+  private crash(error: unknown): void {
+    if (this.ended) return;
+    const data = serializeError(error);
+    this.later(() => {
+      this.errorHandler?.(data);
+      this.exit(1);
+    });
+  }
+
+  private exit(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.exitHandler?.(code);
+  }
+
+  private later(run: () => void): void {
+    setTimeout(() => {
+      if (!this.ended) run();
+    }, 0);
+  }
+}
+
+export class LoopbackWorkers implements Workers {
+  async spawn(
+    entry: string,
+    initialMessage: unknown,
+    options: { name: string },
+  ): Promise<WorkerHandle> {
+    const module = (await import(/* @vite-ignore */ entry)) as { workerMain?: WorkerMain };
+    if (typeof module.workerMain !== 'function') throw new Error(`${entry} has no workerMain`);
+    const main = module.workerMain;
+    const worker = new LoopbackWorker(options.name);
+    const scope = worker.scope(structuredClone(initialMessage));
+    worker.guard(() => main(scope));
+    return worker;
+  }
+}

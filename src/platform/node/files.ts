@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, normalize, isAbsolute, sep } from 'node:path';
+import type { Files, PickedFile } from '../ports';
+
+export class NodeFiles implements Files {
+  private temp: Promise<string> | null = null;
+  /** What the file picker answers next; tests set it. */
+  nextPick: PickedFile | null = null;
+
+  constructor(
+    private readonly assetsDir: string,
+    private readonly tempRoot?: string,
+  ) {}
+
+  tempDir(): Promise<string> {
+    this.temp ??= (async () => {
+      const dir = this.tempRoot ?? join(tmpdir(), `tulen-${process.getuid?.() ?? 'user'}`);
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.chmod(dir, 0o700);
+      return dir;
+    })();
+    return this.temp;
+  }
+
+  async readAsset(path: string): Promise<Uint8Array> {
+    const relative = normalize(path);
+    // Asset names are the app's own, but a name must still not climb out of the bundle.
+    if (isAbsolute(relative) || relative.split(sep).includes('..'))
+      throw new Error(`bad asset path ${path}`);
+    return new Uint8Array(await fs.readFile(join(this.assetsDir, relative)));
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(path));
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const temp = join(dirname(path), `.${randomBytes(6).toString('hex')}.part`);
+    await fs.writeFile(temp, bytes, { mode: 0o600 });
+    await fs.rename(temp, path);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await fs.rm(path, { force: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  pickFile(types: string[]): Promise<PickedFile | null> {
+    const picked = this.nextPick;
+    this.nextPick = null;
+    if (picked && types.length > 0) {
+      const extension = picked.name.split('.').pop()?.toLowerCase() ?? '';
+      if (!types.map((t) => t.toLowerCase()).includes(extension)) return Promise.resolve(null);
+    }
+    return Promise.resolve(picked);
+  }
+}

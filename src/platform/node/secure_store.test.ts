@@ -1,0 +1,96 @@
+import { promises as fs } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StoreUnreadable } from '../ports';
+import { NodeSecureStore } from './secure_store';
+import { ThreadWorkers } from './workers';
+
+async function freshDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'tulen-store-'));
+}
+
+describe('NodeSecureStore', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await freshDir();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('round-trips text, tells absent from present, and forgets deleted keys', async () => {
+    const store = new NodeSecureStore(dir);
+    expect(await store.read('tulen.account.3')).toBeNull();
+    await store.write('tulen.account.3', '{"名":"图伦 ✓"}');
+    expect(await new NodeSecureStore(dir).read('tulen.account.3')).toBe('{"名":"图伦 ✓"}');
+    await store.delete('tulen.account.3');
+    expect(await store.read('tulen.account.3')).toBeNull();
+  });
+
+  it('keeps nothing readable in the clear and makes the key file 0600', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('k', 'secret-token-value');
+    const stat = await fs.stat(join(dir, 'store.key'));
+    expect(stat.mode & 0o777).toBe(0o600);
+    const raw = await fs.readFile(store.pathOf('k'));
+    expect(raw.toString('latin1')).not.toContain('secret-token-value');
+  });
+
+  it('leaves the old record readable when a write dies before its rename', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('k', 'old');
+    vi.spyOn(fs, 'rename').mockRejectedValueOnce(new Error('power cut'));
+    await expect(store.write('k', 'new')).rejects.toThrow('power cut');
+    expect(await store.read('k')).toBe('old');
+    expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['a flipped byte', (b: Buffer) => b.writeUInt8(b.readUInt8(b.length - 1) ^ 1, b.length - 1)],
+    ['a zeroed file', (b: Buffer) => b.fill(0)],
+  ])('reads %s as unreadable, never as absent', async (_name, damage) => {
+    const store = new NodeSecureStore(dir);
+    await store.write('k', 'value');
+    const bytes = await fs.readFile(store.pathOf('k'));
+    damage(bytes);
+    await fs.writeFile(store.pathOf('k'), bytes);
+    await expect(store.read('k')).rejects.toBeInstanceOf(StoreUnreadable);
+  });
+
+  it('does not open a record under another key or with another store key', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('a', 'value');
+    await fs.copyFile(store.pathOf('a'), store.pathOf('b'));
+    await expect(store.read('b')).rejects.toBeInstanceOf(StoreUnreadable);
+    const other = new NodeSecureStore(dir, 'ab'.repeat(32));
+    await expect(other.read('a')).rejects.toBeInstanceOf(StoreUnreadable);
+  });
+
+  it('serialises calls on one key in order', async () => {
+    const store = new NodeSecureStore(dir);
+    const writes = Array.from({ length: 20 }, (_, i) => store.write('k', String(i)));
+    const read = store.read('k');
+    await Promise.all(writes);
+    expect(await read).toBe('19');
+  });
+
+  it('loses nothing when two threads write different keys at once', async () => {
+    const workers = new ThreadWorkers({ dataDir: dir, assetsDir: dir });
+    const entry = new URL('../../../tests/fixtures/store_writer.ts', import.meta.url).href;
+    const run = async (tag: string) => {
+      const worker = await workers.spawn(entry, tag, { name: 'writer-' + tag });
+      await new Promise<void>((resolve, reject) => {
+        worker.onMessage(() => resolve());
+        worker.onError((error) => reject(new Error(error.message)));
+      });
+      await worker.kill();
+    };
+    await Promise.all([run('x'), run('y')]);
+    const store = new NodeSecureStore(dir);
+    for (const tag of ['x', 'y']) {
+      for (let i = 0; i < 25; i++) expect(await store.read(tag + i)).toBe('v' + i);
+    }
+  });
+});

@@ -1,0 +1,35 @@
+// First code of every worker thread: bind the platform, then hand over to the worker's module.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WorkerMain, WorkerScope } from '../ports';
+import { bindNodePlatform } from './platform';
+import type { BootData } from './workers';
+
+const data = workerData as BootData;
+const port = parentPort!;
+bindNodePlatform(data.options);
+
+const held: unknown[] = [];
+let handler: ((message: unknown) => void) | null = null;
+port.on('message', (message: unknown) => {
+  if (handler) handler(message);
+  else held.push(message);
+});
+
+const scope: WorkerScope = {
+  name: data.name,
+  initialMessage: data.initialMessage,
+  post: (message, transfer = []) => port.postMessage(message, transfer),
+  onMessage(next) {
+    handler = next;
+    for (const message of held.splice(0)) next(message);
+  },
+  close() {
+    // Messages already posted are still delivered before the port closes.
+    port.once('close', () => process.exit(0));
+    port.close();
+  },
+};
+
+const module = (await import(data.entry)) as { workerMain?: WorkerMain };
+if (typeof module.workerMain !== 'function') throw new Error(`${data.entry} has no workerMain`);
+await module.workerMain(scope);

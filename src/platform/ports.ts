@@ -1,0 +1,287 @@
+// The phone's services as the app sees them. Every realm binds one implementation set at start.
+
+/** A failure raised by a platform service: a stable code and the platform's own message. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- method channels of the host side --------------------------------------------------------
+
+export type ChannelEventHandler = (method: string, args: unknown) => void;
+
+export interface MethodChannel {
+  /** Rejects with `PlatformError`; time-outs belong to the caller. */
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  setEventHandler(handler: ChannelEventHandler | null): void;
+}
+
+export type ChannelName = 'tulen/audio' | 'tulen/voice_lab' | 'tulen/updates';
+
+// ---- the native audio library ------------------------------------------------------------------
+
+/** The twelve synchronous functions of the native audio library. */
+export interface Libtulen {
+  tl_ms(): number;
+  tl_talking(): number;
+  tl_gen(): number;
+  tl_overlap_active(): number;
+  tl_read(out: Int16Array): number;
+  tl_events_enable(on: number): void;
+  tl_event_read(out: Uint8Array): number;
+  tl_dual_read(pcm: Int16Array, levels: Float64Array): number;
+  tl_audio_stats(out: BigInt64Array): number;
+  tl_command_send(json: string): number;
+  tl_command_poll(id: number, out: Uint8Array): number;
+  tl_stream_append(slot: number, bytes: Uint8Array, length: number): number;
+}
+
+// ---- encrypted key-value store -----------------------------------------------------------------
+
+/** A record exists but cannot be read back (damaged file, wrong key). Never the same as absent. */
+export class StoreUnreadable extends Error {
+  override readonly name = 'StoreUnreadable';
+  constructor(
+    readonly key: string,
+    reason: string,
+  ) {
+    super(`stored record ${key} is unreadable: ${reason}`);
+  }
+}
+
+export interface SecureStore {
+  /** null only for a key never written or deleted; throws `StoreUnreadable` for a damaged record. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---- network -----------------------------------------------------------------------------------
+
+export interface NetInterface {
+  name: string;
+  index: number;
+  /** Addresses in text form; IPv6 ones without a zone. */
+  addresses: { address: string; family: 'IPv4' | 'IPv6' }[];
+}
+
+/** A connected byte stream: a TCP socket, or a TLS socket once secured. */
+export interface NetSocket {
+  readonly remoteAddress: string;
+  destroy(): void;
+}
+
+export interface SecureSocket extends NetSocket {
+  /** DER of the peer's leaf certificate. */
+  readonly peerCertificate: Uint8Array;
+}
+
+export interface ConnectOptions {
+  /** Scope for a link-local IPv6 target, by interface name. */
+  interface?: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * `roots`: the platform's trusted roots (plus the extra CA of the settings) for the server name.
+ * `pin`: only a certificate whose DER has this lowercase-hex SHA-256 passes, whatever signed it.
+ */
+export type Trust = { kind: 'roots' } | { kind: 'pin'; sha256: string };
+
+export interface SecureOptions {
+  servername: string;
+  trust: Trust;
+  signal?: AbortSignal;
+}
+
+/** A TLS handshake that failed, certificate problems included. */
+export class TlsFailure extends Error {
+  override readonly name = 'TlsFailure';
+  constructor(
+    message: string,
+    readonly certificate: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Any other failure of a socket: refused, reset, unreachable, cancelled. */
+export class SocketFailure extends Error {
+  override readonly name = 'SocketFailure';
+}
+
+export type Connector = () => Promise<NetSocket>;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Makes the connection the request is sent on; redirects are never followed. */
+  connect: Connector;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Reads the whole body; the caller bounds the wait and may `abort`. */
+  body(): Promise<Uint8Array>;
+  abort(): void;
+}
+
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+}
+
+export interface WebSocketOptions {
+  url: string;
+  headers?: Record<string, string>;
+  pingIntervalMs?: number;
+  connect: Connector;
+  signal?: AbortSignal;
+}
+
+/** The upgrade was answered with another status than 101. */
+export class UpgradeRefused extends Error {
+  override readonly name = 'UpgradeRefused';
+  constructor(readonly status: number) {
+    super(`upgrade refused with status ${status}`);
+  }
+}
+
+export interface WebSocketHandlers {
+  onText?: (text: string) => void;
+  onBinary?: (bytes: Uint8Array) => void;
+  onError?: (error: Error) => void;
+  /** Called once, after the socket is closed for any reason. */
+  onClose?: (code: number, reason: string) => void;
+}
+
+export interface WebSocketConn {
+  readonly open: boolean;
+  listen(handlers: WebSocketHandlers): void;
+  sendText(text: string): void;
+  sendBinary(bytes: Uint8Array): void;
+  /** Starts the closing handshake. */
+  close(code?: number, reason?: string): void;
+  /** Drops the connection without a handshake. */
+  terminate(): void;
+}
+
+export interface Net {
+  /** AAAA records only. */
+  resolveIPv6(host: string): Promise<string[]>;
+  interfaces(): Promise<NetInterface[]>;
+  /** Rejects with `SocketFailure`. */
+  connect(target: string, port: number, options?: ConnectOptions): Promise<NetSocket>;
+  /** Rejects with `TlsFailure` for a failed handshake, `SocketFailure` otherwise. */
+  secure(socket: NetSocket, options: SecureOptions): Promise<SecureSocket>;
+  /** Rejects with `HttpFailure`, or with the connector's own failure. */
+  httpRequest(request: HttpRequest): Promise<HttpResponse>;
+  /** Rejects with `UpgradeRefused`, `HttpFailure`, or the connector's own failure. */
+  webSocket(options: WebSocketOptions): Promise<WebSocketConn>;
+}
+
+// ---- workers -----------------------------------------------------------------------------------
+
+/** An error as it crosses between realms. */
+export interface SerializedError {
+  name: string;
+  message: string;
+  stack?: string;
+}
+
+export interface WorkerHandle {
+  readonly name: string;
+  /** Buffers listed in `transfer` move to the worker; everything else is copied. */
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(handler: (message: unknown) => void): void;
+  onError(handler: (error: SerializedError) => void): void;
+  /** Arrives after the worker's last message. */
+  onExit(handler: (code: number) => void): void;
+  /** Ends the worker; nothing more is delivered from it. */
+  kill(): Promise<void>;
+}
+
+/** What a worker module sees of its realm. */
+export interface WorkerScope {
+  readonly name: string;
+  readonly initialMessage: unknown;
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(handler: (message: unknown) => void): void;
+  /** Ends this worker once pending messages are out. */
+  close(): void;
+}
+
+/** A worker module exports `workerMain` of this type. */
+export type WorkerMain = (scope: WorkerScope) => void | Promise<void>;
+
+export interface Workers {
+  /** `entry` is the URL of a module that exports `workerMain`. */
+  spawn(entry: string, initialMessage: unknown, options: { name: string }): Promise<WorkerHandle>;
+}
+
+// ---- files -------------------------------------------------------------------------------------
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface Files {
+  /** The app's private temporary directory (created with mode 0700). */
+  tempDir(): Promise<string>;
+  /** A file of the read-only asset bundle, by its path under `assets/`. */
+  readAsset(path: string): Promise<Uint8Array>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes whole or not at all. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** One file, or null when the user backs out. `types` are file extensions without a dot. */
+  pickFile(types: string[]): Promise<PickedFile | null>;
+}
+
+// ---- the UI host -------------------------------------------------------------------------------
+
+export type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface UiHost {
+  lifecycle(): Lifecycle;
+  /** Returns the function that stops the notices. */
+  onLifecycle(listener: (state: Lifecycle) => void): () => void;
+  reduceMotion(): boolean;
+  /** Renders a view subtree to PNG bytes. */
+  renderPng(node: unknown): Promise<Uint8Array>;
+}
+
+// ---- clock -------------------------------------------------------------------------------------
+
+export interface Clock {
+  /** Wall time, ms since the epoch. */
+  nowMs(): number;
+  /** Monotonic ms, unaffected by wall-clock changes. */
+  monotonicMs(): number;
+  /** Microseconds since the epoch as decimal text, never repeating within a process. */
+  micros(): string;
+}
+
+// ---- the set -----------------------------------------------------------------------------------
+
+export interface Platform {
+  channel(name: ChannelName): MethodChannel;
+  libtulen: Libtulen;
+  secureStore: SecureStore;
+  net: Net;
+  workers: Workers;
+  files: Files;
+  uiHost: UiHost;
+  clock: Clock;
+}
