@@ -1,0 +1,81 @@
+// A platform of in-memory fakes for tests; pass overrides for the ports a test needs real.
+import { bindPlatform } from './binding';
+import { systemClock } from './clock';
+import { absentChannel, absentLibtulen, MemoryStore } from './fakes';
+import { LoopbackWorkers } from './loopback_workers';
+import { SocketFailure, type Files, type Net, type PickedFile, type Platform } from './ports';
+import { SettableUiHost } from './ui_host';
+
+/** Files kept in memory; assets are whatever the test puts in `assets`. */
+export class MemoryFiles implements Files {
+  readonly files = new Map<string, Uint8Array>();
+  readonly assets = new Map<string, Uint8Array>();
+  nextPick: PickedFile | null = null;
+
+  tempDir(): Promise<string> {
+    return Promise.resolve('/tmp/tulen-test');
+  }
+  readAsset(path: string): Promise<Uint8Array> {
+    const bytes = this.assets.get(path);
+    return bytes ? Promise.resolve(bytes.slice()) : Promise.reject(new Error(`no asset ${path}`));
+  }
+  readFile(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    return bytes ? Promise.resolve(bytes.slice()) : Promise.reject(new Error(`no file ${path}`));
+  }
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
+    return Promise.resolve();
+  }
+  deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+  pickFile(_types: string[]): Promise<PickedFile | null> {
+    const picked = this.nextPick;
+    this.nextPick = null;
+    return Promise.resolve(picked);
+  }
+}
+
+const offline = (): Promise<never> => Promise.reject(new SocketFailure('no network in this test'));
+
+/** A network where every connection fails. */
+export const offlineNet: Net = {
+  resolveIPv6: offline,
+  interfaces: () => Promise.resolve([]),
+  connect: offline,
+  secure: offline,
+  httpRequest: offline,
+  webSocket: offline,
+};
+
+export interface TestPlatform extends Platform {
+  secureStore: MemoryStore;
+  files: MemoryFiles;
+  uiHost: SettableUiHost;
+}
+
+export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  return {
+    channel: () => absentChannel,
+    libtulen: absentLibtulen,
+    secureStore: new MemoryStore(),
+    net: offlineNet,
+    workers: new LoopbackWorkers(),
+    files: new MemoryFiles(),
+    uiHost: new SettableUiHost(),
+    clock: systemClock,
+    ...overrides,
+  } as TestPlatform;
+}
+
+/** Binds a fresh test platform in this realm and returns it. */
+export function bindTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const made = testPlatform(overrides);
+  bindPlatform(made);
+  return made;
+}
