@@ -118,7 +118,7 @@ describe('TurnBoundary', () => {
     let p = 11200;
     while (p < 30400) feed(d, (p += 1600), far(), null);
     expect(d.pending).toBe(6400);
-    feed(d, (p += 1600), far(), null);
+    feed(d, p + 1600, far(), null);
     expect(d.take()).toBeNull();
   });
 });
