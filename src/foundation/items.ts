@@ -152,16 +152,27 @@ export function select(
     .filter((i) => i.memory)
     .slice(0, MAX_MEMORIES)
     .map((i) => i.text);
-  const pairs = wordPairs(query);
+  // Each word pair remembers the last chunk it was found in, so a chunk counts it once.
+  const lastSeen = new Map<number, number>();
+  for (const pair of wordPairs(query)) lastSeen.set(pair, -1);
   const passages: Passage[] = [];
-  if (pairs.size > 0) {
+  let chunkId = 0;
+  if (lastSeen.size > 0) {
     for (const item of candidates) {
       if (item.memory) continue;
       let ordinal = 0;
       for (const chunk of chunks(item.text)) {
         ordinal++;
+        chunkId++;
         let hits = 0;
-        for (const pair of pairs) if (chunk.includes(pair)) hits++;
+        for (let i = 0; i + 1 < chunk.length; i++) {
+          const pair = pairKey(chunk, i);
+          const seen = lastSeen.get(pair);
+          if (seen !== undefined && seen !== chunkId) {
+            lastSeen.set(pair, chunkId);
+            hits++;
+          }
+        }
         if (hits > 0) passages.push({ title: item.title, text: chunk, ordinal, hits });
       }
     }
@@ -173,10 +184,15 @@ export function select(
 
 const NOT_WORD = /[^\u4E00-\u9FA5A-Za-z0-9]/gu;
 
-function wordPairs(query: string): Set<string> {
+/** Two consecutive code units as one number, cheaper to look up than a two-unit string. */
+const pairKey = (text: string, at: number): number =>
+  text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1);
+
+/** The distinct two-character substrings of the query once reduced to CJK ideographs, letters and digits. */
+function wordPairs(query: string): Set<number> {
   const text = query.replace(NOT_WORD, '');
-  const pairs = new Set<string>();
-  for (let i = 0; i + 1 < text.length; i++) pairs.add(text.slice(i, i + 2));
+  const pairs = new Set<number>();
+  for (let i = 0; i + 1 < text.length; i++) pairs.add(pairKey(text, i));
   return pairs;
 }
 
