@@ -1,0 +1,89 @@
+import { LosslessNumber } from 'lossless-json';
+import { encode } from '../src/platform/base64';
+import { BadRequest, VoiceLabService } from './voice_lab';
+
+const account = 'b'.repeat(32);
+const device = 'c'.repeat(32);
+const id = '1735000000000000';
+const chunks = (n: number) => encode(new Uint8Array(n * 3200));
+const part = (index: number, n = 40) => ({
+  id,
+  mode: 'live',
+  index,
+  phone: chunks(n),
+  head: '',
+  mask: '0'.repeat(n),
+});
+
+function service() {
+  const lab = new VoiceLabService();
+  const call = (op: string, body: Record<string, unknown> = {}) =>
+    lab.handle(account, { ...body, kind: 'voiceLab', op, device, model: 'V2337A' });
+  return { lab, call };
+}
+
+describe('VoiceLabService', () => {
+  it('binds a device per account and says whether this phone is bound', () => {
+    const { lab, call } = service();
+    expect(call('status')).toEqual({ ok: true, bound: false, batchSize: 8 });
+    expect(call('bind')).toEqual({ ok: true });
+    expect(call('status')).toMatchObject({ bound: true });
+    expect(lab.handle('d'.repeat(32), { op: 'status', device, model: 'V2337A' })).toMatchObject({
+      bound: false,
+    });
+    expect(lab.handle(account, { op: 'status', device, model: 'other' })).toMatchObject({
+      ok: false,
+    });
+  });
+
+  it('takes parts, commits only a whole recording and keeps the latest label', () => {
+    const { call } = service();
+    expect(call('parts', { id, mode: 'live', parts: [part(0), part(1)] })).toEqual({
+      ok: true,
+      next: 2,
+    });
+    const manifest = {
+      id,
+      mode: 'live',
+      build: 25,
+      template: '',
+      count: 3,
+      lines: [{ i: 0, start: 0, end: 1600, text: '你好', pred: 'me' }],
+    };
+    expect(call('commit', manifest)).toEqual({ ok: false });
+    expect(call('part', part(2, 5))).toEqual({ ok: true, next: 3 });
+    expect(call('commit', manifest)).toEqual({ ok: true });
+    const late = new LosslessNumber('1735000000000009');
+    expect(call('label', { id, i: 0, truth: 'peer', revision: late })).toEqual({
+      ok: true,
+      revision: '1735000000000009',
+    });
+    expect(call('label', { id, i: 0, truth: 'me', revision: 5 })).toEqual({
+      ok: true,
+      revision: '1735000000000009',
+    });
+    expect(call('list')).toEqual({ ok: true, items: [{ id, mode: 'live', lines: 1 }], tests: [] });
+    expect(call('info', { id, transcribed: true })).toMatchObject({ lines: [{ truth: 'peer' }] });
+  });
+
+  it('answers deleted for a recording the user deleted', () => {
+    const { call } = service();
+    call('part', part(0));
+    expect(call('delete', { id })).toEqual({ ok: true });
+    expect(call('part', part(1))).toEqual({ deleted: true });
+    expect(call('info', { id })).toEqual({ deleted: true });
+  });
+
+  it.each([
+    ['part', { ...part(0), mask: '0'.repeat(39) }],
+    ['part', { ...part(0), head: chunks(2) }],
+    ['part', { ...part(0), phone: 'not base64!' }],
+    ['part', { ...part(0), id: '../1' }],
+    ['parts', { id, mode: 'live', parts: [] }],
+    ['label', { id, i: 0, truth: 'maybe', revision: 1 }],
+    ['nothing', {}],
+  ])('rejects a malformed %s', (op, body) => {
+    const { call } = service();
+    expect(() => call(op, body)).toThrow(BadRequest);
+  });
+});
