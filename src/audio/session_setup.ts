@@ -1,5 +1,6 @@
 // The set-up of one live conversation and the capture fault of the native audio side. Both cross
 // the live engine's borders, so they live here where audio/ and live/ can both reach them.
+import type { CloudAccount } from '../foundation/account';
 
 /** What the live engine needs of a private recording. */
 export interface VoiceRecording {
@@ -28,7 +29,7 @@ export interface VoiceRecording {
 export interface VoiceVault {
   start(conversationId: string, mode: 'live'): VoiceRecording | null;
   /** Throws "账号变更" unless the account is the vault's own. */
-  refreshAccount(account: { readonly id: string }): void;
+  refreshAccount(account: CloudAccount): void;
   releaseRecorder(conversationId: string): Promise<void>;
   remove(conversationId: string): Promise<void>;
 }
