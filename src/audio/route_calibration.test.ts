@@ -41,7 +41,10 @@ async function wearer(): Promise<Library> {
   return library;
 }
 
-async function open(library: Library, { epoch = 1, wanted = () => true } = {}) {
+async function open(
+  library: Library,
+  { epoch = 1, wanted = () => true }: { epoch?: number; wanted?: () => boolean } = {},
+) {
   const pending = RouteCalibration.open(library, epoch, wanted, (e) => events.push(e));
   await vi.runAllTimersAsync();
   return pending;
