@@ -190,6 +190,7 @@ describe('CloudLink with a local gateway', () => {
       withholdReady: false,
       turns: true,
       openError: null,
+      readyDelayMs: 0,
       summary: { title: '小结' },
     });
   });
@@ -273,6 +274,23 @@ describe('CloudLink with a local gateway', () => {
     await expect(attempt).rejects.toMatchObject({ name: 'GatewayFailure', kind });
     expect(link.closed).toBe(true);
     expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('tells the owner of an error sent right behind the ready', async () => {
+    const stop = local.gateway.onSession((s) => {
+      s.socket.on('message', () => {
+        if (s.epoch !== null) s.error('beta_concurrent');
+      });
+    });
+    const link = new CloudLink();
+    const closed = vi.fn();
+    try {
+      await link.open(pairing, 9, () => {}, closed);
+    } finally {
+      stop();
+    }
+    await until(() => closed.mock.calls.length > 0, 'the close');
+    expect(link.failure?.kind).toBe('concurrent');
   });
 
   it('sends no turn signal when the gateway takes no turns', async () => {

@@ -287,7 +287,6 @@ export class CloudLink {
         timer = setTimeout(() => reject(new GatewayFailure('asr')), readyMs);
       });
       await Promise.race([ready, timeout]);
-      this.ready = true;
       this.opening = null;
     } catch (error) {
       this.opening = null;
@@ -427,6 +426,8 @@ export class CloudLink {
     switch (message.type) {
       case 'session.ready':
         this.turnEpoch = message.turns === true ? this.epoch : null;
+        // The open completes here, so that a failure right behind the ready reaches the owner.
+        if (this.opening) this.ready = true;
         this.opening?.resolve();
         return;
       case 'session.error':
