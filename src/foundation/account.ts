@@ -1,6 +1,8 @@
 // The signed-in service account and the service's HTTP API.
 import { platform } from '../platform/binding';
-import { isLosslessNumber, safeInteger } from '../platform/json';
+import { rebuildError } from '../platform/errors';
+import { isLosslessNumber, parseExact, safeInteger, stringifyExact } from '../platform/json';
+import * as transport from './transport';
 
 /** A reply or body of the service: a JSON object whose numbers are `LosslessNumber`s. */
 export type JsonObject = Record<string, unknown>;
@@ -23,6 +25,11 @@ export class SmsPasswordRequired extends AccountFailure {
   constructor(readonly binding: string) {
     super(SENTENCES.smsPassword);
   }
+}
+
+/** A reply of the service that is not what the API promises (not UTF-8, not a JSON object). */
+export class MalformedReply extends Error {
+  override readonly name = 'MalformedReply';
 }
 
 /** A stored record or a sign-in reply that does not describe an account. */
@@ -91,6 +98,136 @@ function integerOf(value: unknown): number | null {
   return null;
 }
 
+// ---- the HTTP API -----------------------------------------------------------------------------
+
+const BASE_PATH = '/tulen/v1/';
+const OPEN_MS = 6_000;
+const GET_RESPONSE_MS = 6_000;
+const GET_BODY_MS = 5_000;
+const BODY_MS = 4_000;
+const GZIP_MS = 15_000;
+
+function responseMs(path: string, voiceBatch: boolean, history: boolean): number {
+  if (voiceBatch) return 28_000;
+  if (path === 'feedback' && !history) return 30_000;
+  if (path === 'coach') return 16_000;
+  return 9_000;
+}
+
+function urlOf(path: string): string {
+  return `${transport.origin()}${BASE_PATH}${path}`;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The reply text as a JSON object, or null when it is not one. */
+function objectOf(text: string): JsonObject | null {
+  try {
+    const parsed = parseExact(text);
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function replyObject(text: string): JsonObject {
+  const parsed = objectOf(text);
+  if (parsed === null) throw new MalformedReply('reply is not a JSON object');
+  return parsed;
+}
+
+/** Bounds a wait, running `onExpire` when it runs late. */
+function within<T>(work: Promise<T>, ms: number, onExpire: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onExpire();
+      reject(new transport.RequestTimeout('response'));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const COACH_CODES: Record<string, AccountFailure> = {
+  beta_concurrent: new AccountFailure(SENTENCES.coachConcurrent),
+  update_required: new AccountFailure(SENTENCES.coachUpdate),
+  login_required: new AccountFailure(SENTENCES.loginExpired, true),
+  billing_blocked: new AccountFailure(SENTENCES.coachBlocked),
+};
+
+/** Judges a finished exchange; returns the reply object of a 200. */
+function judge(
+  path: string,
+  body: JsonObject,
+  token: string | undefined,
+  status: number,
+  text: string,
+): JsonObject {
+  const history = path === 'feedback' && body.op === 'history';
+  if (path === 'feedback' && !history && status === 429) {
+    throw new AccountFailure(
+      text.includes('feedback_image_limit') ? SENTENCES.feedbackImageLimit : SENTENCES.feedbackBusy,
+    );
+  }
+  if (path === 'login' && 'mode' in body && status !== 200) {
+    throw smsFailure(status, objectOf(text) ?? {});
+  }
+  if (path === 'coach' && status !== 200) {
+    const code = objectOf(text)?.code;
+    const known = typeof code === 'string' && Object.hasOwn(COACH_CODES, code);
+    if (known) {
+      const failure = COACH_CODES[code]!;
+      throw new AccountFailure(failure.message, failure.needsLogin);
+    }
+    throw coachFailure(status, {
+      code: typeof code === 'string' ? code : null,
+      authenticated: token !== undefined,
+    });
+  }
+  if (status === 429) throw new AccountFailure(SENTENCES.rateLimited);
+  if (status === 401) {
+    if (token !== undefined) throw new AccountFailure(SENTENCES.loginExpired, true);
+    throw new AccountFailure(
+      path === 'register' ? SENTENCES.alreadyRegistered : SENTENCES.wrongPassword,
+    );
+  }
+  if (status !== 200) throw new AccountFailure(SENTENCES.unavailable);
+  return replyObject(text);
+}
+
+function mapFailure(error: unknown, path: string): AccountFailure {
+  if (error instanceof AccountFailure) return error;
+  if (error instanceof transport.RequestTimeout) {
+    return new AccountFailure(path === 'coach' ? SENTENCES.coachTimeout : SENTENCES.timeout);
+  }
+  return new AccountFailure(SENTENCES.offline);
+}
+
+function checkPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new AccountFailure(SENTENCES.phone);
+}
+
+function checkPassword(password: string): void {
+  if (password.length < 8 || password.length > 128 || password.trim() === '') {
+    throw new AccountFailure(SENTENCES.password);
+  }
+}
+
+/** The account of a sign-in reply: its fields, with the tail taken from the phone number. */
+function accountOf(reply: JsonObject, phone: string): CloudAccount {
+  return CloudAccount.fromJson({ ...reply, tail: phone.slice(7) });
+}
+
 export class CloudAccount {
   /** The service has rejected the token. Only ever turns true; never stored. */
   invalidated = false;
@@ -136,4 +273,222 @@ export class CloudAccount {
     if (expires === null) throw new AccountFormatError('account expiry is not an integer');
     return new CloudAccount(token, id, tail, expires);
   }
+
+  // ---- the service API
+
+  /** GET of a public document; failures other than the status pass to the caller unchanged. */
+  static async get(path: string): Promise<JsonObject> {
+    const client = transport.cloudClient();
+    try {
+      const response = await within(
+        client.request({ method: 'GET', url: urlOf(path) }),
+        GET_RESPONSE_MS,
+        () => client.close(true),
+      );
+      if (response.status !== 200) {
+        response.abort();
+        throw new AccountFailure(SENTENCES.getUnavailable);
+      }
+      const reply = replyObject(
+        transport.decodeUtf8(await transport.readBody(response, GET_BODY_MS)),
+      );
+      client.close();
+      return reply;
+    } catch (error) {
+      client.close(true);
+      throw error;
+    }
+  }
+
+  /** The one POST of the app; signed when a token is given. Fails only with `AccountFailure`. */
+  static async request(path: string, body: JsonObject, token?: string): Promise<JsonObject> {
+    const voiceBatch = path === 'events' && body.kind === 'voiceLab' && body.op === 'parts';
+    const history = path === 'feedback' && body.op === 'history';
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+    };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    if (history) headers['X-Tulen-Feedback'] = 'history';
+    let client: transport.HttpClient | null = null;
+    try {
+      let bytes: Uint8Array;
+      if (voiceBatch) {
+        headers['content-encoding'] = 'gzip';
+        bytes = await encodeVoiceBatch(body);
+      } else {
+        bytes = new TextEncoder().encode(stringifyExact(body));
+      }
+      client = transport.cloudClient();
+      const response = await client.request({
+        method: 'POST',
+        url: urlOf(path),
+        headers,
+        body: bytes,
+        openMs: OPEN_MS,
+        responseMs: responseMs(path, voiceBatch, history),
+      });
+      const text = transport.decodeUtf8(await transport.readBody(response, BODY_MS));
+      const reply = judge(path, body, token, response.status, text);
+      client.close();
+      return reply;
+    } catch (error) {
+      client?.close(true);
+      throw mapFailure(error, path);
+    }
+  }
+
+  /** `request` with this account's token; a rejected token marks the account invalidated. */
+  async post(path: string, body: JsonObject): Promise<JsonObject> {
+    try {
+      return await CloudAccount.request(path, body, this.token);
+    } catch (error) {
+      if (error instanceof AccountFailure && error.message === SENTENCES.loginExpired) {
+        this.invalidated = true;
+      }
+      throw error;
+    }
+  }
+
+  /** Asks for an SMS code; returns its 32-hex challenge. */
+  static async requestSms(phone: string, { register = false } = {}): Promise<string> {
+    checkPhone(phone);
+    const reply = await CloudAccount.request('login', {
+      mode: 'sms-send',
+      phone,
+      ...(register ? { register: true } : {}),
+    });
+    const challenge = reply.challenge;
+    if (typeof challenge !== 'string' || !CHALLENGE_PATTERN.test(challenge)) {
+      throw new AccountFailure(SENTENCES.smsNoChallenge);
+    }
+    return challenge;
+  }
+
+  /** Password sign-in, or registration when the sign-in page is in registration mode. */
+  static async signIn(phone: string, password: string, register: boolean): Promise<CloudAccount> {
+    checkPhone(phone);
+    checkPassword(password);
+    const reply = await CloudAccount.request(register ? 'register' : 'login', { phone, password });
+    return accountOf(reply, phone);
+  }
+
+  static async signInSms(
+    phone: string,
+    challenge: string,
+    code: string,
+    binding: string | null,
+    loginOnly: boolean,
+    password: string | null,
+  ): Promise<CloudAccount> {
+    checkPhone(phone);
+    if (challenge === '') throw new AccountFailure(SENTENCES.smsNeedChallenge);
+    if (binding === null && !CODE_PATTERN.test(code)) throw new AccountFailure(SENTENCES.smsCode);
+    if (password !== null) checkPassword(password);
+    const body: JsonObject = { mode: 'sms-login' };
+    if (loginOnly) body.loginOnly = true;
+    body.phone = phone;
+    body.challenge = challenge;
+    if (binding === null) body.code = code;
+    else body.binding = binding;
+    if (password !== null) body.password = password;
+    return accountOf(await CloudAccount.request('login', body), phone);
+  }
+
+  async logout(): Promise<void> {
+    await CloudAccount.request('logout', {}, this.token);
+  }
+
+  /** Asks whether the token still belongs to this account; a service failure changes nothing. */
+  async validate(): Promise<void> {
+    if (this.expired) return;
+    let reply: JsonObject;
+    try {
+      reply = await this.post('me', {});
+    } catch (error) {
+      if (error instanceof AccountFailure) return;
+      throw error;
+    }
+    if (reply.id !== this.id) this.invalidated = true;
+  }
+}
+
+// ---- failure tables ---------------------------------------------------------------------------
+
+/** The failure of a coaching request. */
+export function coachFailure(
+  status: number,
+  { code = null, authenticated = false }: { code?: string | null; authenticated?: boolean } = {},
+): AccountFailure {
+  if (status === 401 && authenticated) return new AccountFailure(SENTENCES.loginExpired, true);
+  if (status === 401 || status === 403) return new AccountFailure(SENTENCES.coachSignIn, true);
+  if (code === 'coach_audio_expired') return new AccountFailure(SENTENCES.coachAudioExpired);
+  if (code === 'coach_audio_failed') return new AccountFailure(SENTENCES.coachAudioFailed);
+  if (code === 'coach_busy') return new AccountFailure(SENTENCES.coachBusy);
+  if (status === 429) return new AccountFailure(SENTENCES.coachRate);
+  if (status === 504 || code === 'coach_timeout') return new AccountFailure(SENTENCES.coachTimeout);
+  if (status === 400 || status === 413) return new AccountFailure(SENTENCES.coachTooLong);
+  if (code === 'coach_output') return new AccountFailure(SENTENCES.coachOutput);
+  return new AccountFailure(SENTENCES.coachOther);
+}
+
+const SMS_CODES: Record<string, string> = {
+  sms_rate: SENTENCES.smsRate,
+  sms_phone: SENTENCES.phone,
+  sms_account: SENTENCES.smsAccount,
+  sms_invalid: SENTENCES.smsInvalid,
+  sms_bad_password: SENTENCES.smsBadPassword,
+  sms_password_format: SENTENCES.password,
+  sms_delivery: SENTENCES.smsDelivery,
+};
+
+/** The failure of an SMS request, from its status and reply object. */
+export function smsFailure(status: number, reply: JsonObject): AccountFailure {
+  const { code, binding } = reply;
+  if (
+    status === 409 &&
+    code === 'sms_password' &&
+    typeof binding === 'string' &&
+    BINDING_PATTERN.test(binding)
+  ) {
+    return new SmsPasswordRequired(binding);
+  }
+  const sentence =
+    typeof code === 'string' && Object.hasOwn(SMS_CODES, code) ? SMS_CODES[code] : undefined;
+  return new AccountFailure(sentence ?? SENTENCES.smsOther);
+}
+
+// ---- voice-archive batches --------------------------------------------------------------------
+
+/** The gzip bytes (level 2) of a voice-archive batch body, compressed on a short-lived worker. */
+export async function encodeVoiceBatch(body: JsonObject): Promise<Uint8Array> {
+  const text = stringifyExact(body);
+  const worker = await platform().workers.spawn(
+    new URL('./voice_batch_worker.ts', import.meta.url).href,
+    text,
+    { name: 'tulen-gzip' },
+  );
+  return new Promise<Uint8Array>((resolve, reject) => {
+    let done = false;
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      void worker.kill();
+      return true;
+    };
+    const timer = setTimeout(() => {
+      if (finish()) reject(new Error('compression took too long'));
+    }, GZIP_MS);
+    worker.onMessage((message) => {
+      if (!finish()) return;
+      if (message instanceof Uint8Array) resolve(message);
+      else reject(new Error('compression worker answered something else'));
+    });
+    worker.onError((error) => {
+      if (finish()) reject(rebuildError(error));
+    });
+    worker.onExit((code) => {
+      if (finish()) reject(new Error(`compression worker exited with ${code}`));
+    });
+  });
 }

@@ -1,0 +1,43 @@
+// Runs the stand-in service from the command line:
+//   npx tsx standin/main.ts [--port 13443] [--host gateway.tulen.app] [--ca-out path]
+// Port and extra host name also come from TULEN_STANDIN_PORT and TULEN_SERVICE_HOST.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, startStandin } from './service';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string', multiple: true },
+    'ca-out': { type: 'string' },
+  },
+});
+
+const port = Number(values.port ?? process.env.TULEN_STANDIN_PORT ?? DEFAULT_PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`not a port: ${values.port ?? process.env.TULEN_STANDIN_PORT}`);
+  process.exit(2);
+}
+const hosts = [
+  ...(values.host ?? []),
+  ...(process.env.TULEN_SERVICE_HOST ? [process.env.TULEN_SERVICE_HOST] : []),
+];
+
+const standin = await startStandin({
+  port,
+  hosts,
+  onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
+});
+const caPath = values['ca-out'] ?? join(tmpdir(), `tulen-standin-ca-${standin.port}.pem`);
+writeFileSync(caPath, standin.authority.cert, { mode: 0o644 });
+console.log(`stand-in service on https://localhost:${standin.port}/tulen/v1/ (::1 and 127.0.0.1)`);
+console.log(`certificate names: ${['localhost', '127.0.0.1', '::1', ...hosts].join(', ')}`);
+console.log(`development CA: ${caPath} (the app trusts it with TULEN_EXTRA_CA="$(cat ${caPath})")`);
+
+const stop = () => {
+  void standin.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
