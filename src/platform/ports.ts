@@ -235,6 +235,11 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
+}
+
 export interface Files {
   /** The app's private temporary directory (created with mode 0700). */
   tempDir(): Promise<string>;
@@ -245,6 +250,10 @@ export interface Files {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Size and last change of a file, or null when there is none. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** One file, or null when the user backs out. `types` are file extensions without a dot. */
   pickFile(types: string[]): Promise<PickedFile | null>;
 }

@@ -29,7 +29,7 @@ const DEFAULTS: Settings = {
   homePrefix: '',
   homeGateway: '',
   extraCaPem: '',
-  voiceprintDigest: '',
+  voiceprintDigest: 'a772e40ce11af3ccda1b554198ad886617e28ceb8b1c3dfeb97291257dcc6693',
   dataDir: '',
   storeKey: '',
 };

@@ -3,13 +3,22 @@ import { bindPlatform } from './binding';
 import { systemClock } from './clock';
 import { absentChannel, absentLibtulen, MemoryStore } from './fakes';
 import { LoopbackWorkers } from './loopback_workers';
-import { SocketFailure, type Files, type Net, type PickedFile, type Platform } from './ports';
+import {
+  SocketFailure,
+  type FileStat,
+  type Files,
+  type Net,
+  type PickedFile,
+  type Platform,
+} from './ports';
 import { SettableUiHost } from './ui_host';
 
 /** Files kept in memory; assets are whatever the test puts in `assets`. */
 export class MemoryFiles implements Files {
   readonly files = new Map<string, Uint8Array>();
   readonly assets = new Map<string, Uint8Array>();
+  /** A change counter per path stands in for the modification time. */
+  private readonly changed = new Map<string, number>();
   nextPick: PickedFile | null = null;
 
   tempDir(): Promise<string> {
@@ -25,6 +34,7 @@ export class MemoryFiles implements Files {
   }
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice());
+    this.changed.set(path, (this.changed.get(path) ?? 0) + 1);
     return Promise.resolve();
   }
   deleteFile(path: string): Promise<void> {
@@ -33,6 +43,18 @@ export class MemoryFiles implements Files {
   }
   exists(path: string): Promise<boolean> {
     return Promise.resolve(this.files.has(path));
+  }
+  stat(path: string): Promise<FileStat | null> {
+    const bytes = this.files.get(path);
+    return Promise.resolve(
+      bytes ? { size: bytes.length, modifiedMs: this.changed.get(path) ?? 0 } : null,
+    );
+  }
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    return bytes
+      ? Promise.resolve(bytes.slice(offset, offset + length))
+      : Promise.reject(new Error(`no file ${path}`));
   }
   pickFile(_types: string[]): Promise<PickedFile | null> {
     const picked = this.nextPick;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize, isAbsolute, sep } from 'node:path';
-import type { Files, PickedFile } from '../ports';
+import type { FileStat, Files, PickedFile } from '../ports';
 
 export class NodeFiles implements Files {
   private temp: Promise<string> | null = null;
@@ -52,6 +52,26 @@ export class NodeFiles implements Files {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const info = await fs.stat(path);
+      return info.isFile() ? { size: info.size, modifiedMs: info.mtimeMs } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const out = new Uint8Array(length);
+      const { bytesRead } = await handle.read(out, 0, length, offset);
+      return out.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
     }
   }
 
