@@ -28,6 +28,8 @@ export interface GatewayKnobs {
   summary: Record<string, unknown> | null;
   /** Delay of "summary.ready" in ms. */
   summaryDelayMs: number;
+  /** The status that refuses an upgrade with an unknown token. */
+  refuseStatus: number;
 }
 
 const defaultKnobs = (): GatewayKnobs => ({
@@ -39,6 +41,7 @@ const defaultKnobs = (): GatewayKnobs => ({
   readyDelayMs: 0,
   summary: { title: '小结', points: ['对方关心价格'] },
   summaryDelayMs: 0,
+  refuseStatus: 401,
 });
 
 /** One connected client, as the gateway saw it. */
@@ -131,7 +134,8 @@ export class SpeechGateway {
     const bearer = typeof header === 'string' ? (/^Bearer (\S+)$/.exec(header)?.[1] ?? null) : null;
     this.upgrades.push({ path, token: bearer });
     if (bearer === null || !this.options.authorize(bearer, path)) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      const status = this.knobs.refuseStatus;
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, bearer, path));
@@ -220,6 +224,30 @@ export class SpeechGateway {
     const until = offset + 1600;
     session.later(this.knobs.ackDelayMs, () => session.send({ type: 'audio.ack', until }));
   }
+}
+
+/** What the service side offers the gateway: its upgrade hook and its sign-in sessions. */
+export interface ServiceHost {
+  onUpgrade(
+    path: string,
+    handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
+  ): void;
+  readonly state: { sessionOf(authorization: string | undefined): unknown };
+}
+
+/** The service's live link, behind the service's own TLS; tokens are its sign-in sessions. */
+export function attachServiceGateway(
+  service: ServiceHost,
+  knobs: Partial<GatewayKnobs> = {},
+): SpeechGateway {
+  const gateway = new SpeechGateway({
+    authorize: (token) => service.state.sessionOf(`Bearer ${token}`) !== null,
+    knobs,
+  });
+  service.onUpgrade(SERVICE_PATH, (req, socket, head) => {
+    if (!gateway.handleUpgrade(req, socket, head, [SERVICE_PATH])) socket.destroy();
+  });
+  return gateway;
 }
 
 export interface LocalGateway {
