@@ -2,8 +2,9 @@
 import { fileURLToPath } from 'node:url';
 import { bindPlatform } from '../binding';
 import { systemClock } from '../clock';
-import { absentChannel, absentLibtulen } from '../fakes';
 import type { Platform } from '../ports';
+import { localAccess, type PhoneAccess } from '../phone/access';
+import { SimulatedPhone } from '../phone/phone';
 import { settings } from '../settings';
 import { SettableUiHost } from '../ui_host';
 import { NodeFiles } from './files';
@@ -22,7 +23,11 @@ export interface NodePlatformOptions {
 
 const ASSETS = fileURLToPath(new URL('../../../assets', import.meta.url));
 
-export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+/** `phone`: how this realm reaches the simulated phone; by default a new phone held here. */
+export function nodePlatform(
+  options: NodePlatformOptions = {},
+  phone: PhoneAccess = localAccess(new SimulatedPhone()),
+): Platform {
   const config = settings();
   const full: NodePlatformOptions = {
     dataDir: options.dataDir ?? (config.dataDir || defaultDataDir()),
@@ -32,19 +37,19 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     ...(options.tempDir ? { tempDir: options.tempDir } : {}),
   };
   return {
-    channel: () => absentChannel,
-    libtulen: absentLibtulen,
+    channel: (name) => phone.channel(name),
+    libtulen: phone.libtulen,
     secureStore: new NodeSecureStore(full.dataDir!, full.storeKey || undefined),
     net: new NodeNet({ extraCaPem: full.extraCaPem || undefined }),
-    workers: new ThreadWorkers(full),
+    workers: new ThreadWorkers(full, () => phone.childLink()),
     files: new NodeFiles(full.assetsDir!, full.tempDir),
     uiHost: new SettableUiHost(),
     clock: systemClock,
   };
 }
 
-export function bindNodePlatform(options: NodePlatformOptions = {}): Platform {
-  const platform = nodePlatform(options);
+export function bindNodePlatform(options: NodePlatformOptions = {}, phone?: PhoneAccess): Platform {
+  const platform = nodePlatform(options, phone);
   bindPlatform(platform);
   return platform;
 }

@@ -1,12 +1,13 @@
 // First code of every worker thread: bind the platform, then hand over to the worker's module.
 import { parentPort, workerData } from 'node:worker_threads';
+import { remoteAccess } from '../phone/access';
 import type { WorkerMain, WorkerScope } from '../ports';
 import { bindNodePlatform } from './platform';
 import type { BootData } from './workers';
 
 const data = workerData as BootData;
 const port = parentPort!;
-bindNodePlatform(data.options);
+bindNodePlatform(data.options, data.phone ? remoteAccess(data.phone) : undefined);
 
 const held: unknown[] = [];
 let handler: ((message: unknown) => void) | null = null;

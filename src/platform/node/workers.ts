@@ -2,6 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import { serializeError } from '../errors';
 import type { SerializedError, WorkerHandle, Workers } from '../ports';
+import type { PhoneBoot } from '../phone/wire';
 import type { NodePlatformOptions } from './platform';
 
 const BOOT = new URL('./worker_boot.mjs', import.meta.url);
@@ -11,6 +12,8 @@ export interface BootData {
   name: string;
   initialMessage: unknown;
   options: NodePlatformOptions;
+  /** The worker's link to the simulated phone. */
+  phone?: PhoneBoot;
 }
 
 class ThreadHandle implements WorkerHandle {
@@ -61,13 +64,24 @@ class ThreadHandle implements WorkerHandle {
 }
 
 export class ThreadWorkers implements Workers {
-  constructor(private readonly options: NodePlatformOptions) {}
+  constructor(
+    private readonly options: NodePlatformOptions,
+    private readonly phoneLink?: () => PhoneBoot,
+  ) {}
 
   spawn(entry: string, initialMessage: unknown, options: { name: string }): Promise<WorkerHandle> {
-    const data: BootData = { entry, name: options.name, initialMessage, options: this.options };
+    const phone = this.phoneLink?.();
+    const data: BootData = {
+      entry,
+      name: options.name,
+      initialMessage,
+      options: this.options,
+      phone,
+    };
     const worker = new Worker(BOOT, {
       name: options.name,
       workerData: data,
+      transferList: phone ? [phone.port] : [],
     });
     return Promise.resolve(new ThreadHandle(options.name, worker));
   }

@@ -1,0 +1,43 @@
+// Messages between the simulated phone and the realms that use it. The phone lives in one realm;
+// every realm (that one included) has a mirror of the native library fed by these messages.
+import type { MessagePort } from 'node:worker_threads';
+import type { ChannelName } from '../ports';
+
+/** A playback command of the native library, as `tl_command_send` carries it. */
+export interface NativeCommand {
+  code: number;
+  argument: number;
+  token: number;
+  until: number;
+  overlap: number;
+  side: number;
+}
+
+export type ToPhone =
+  | { t: 'invoke'; id: number; channel: ChannelName; method: string; args: unknown }
+  | { t: 'listen'; channel: ChannelName; on: boolean }
+  | { t: 'events'; on: boolean }
+  | ({ t: 'command'; handle: number } & NativeCommand)
+  | { t: 'append'; slot: number; bytes: Uint8Array };
+
+export type FromPhone =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; code: string; message: string }
+  | { t: 'event'; channel: ChannelName; method: string; args: unknown }
+  | { t: 'state'; talking: boolean; gen: number; overlap: boolean }
+  | { t: 'captureStart' }
+  | { t: 'captureEnd' }
+  | { t: 'frame'; pcm: Int16Array }
+  | { t: 'dual'; end: number; pcm: Int16Array; levels: [number, number, number, number] }
+  | { t: 'queued'; text: string }
+  | { t: 'queueOff' }
+  | { t: 'result'; handle: number; value: number }
+  | { t: 'slot'; slot: number; open: boolean }
+  | { t: 'stats'; pairMicros: number; pairGaps: number };
+
+/** What a realm needs to reach the phone from a worker thread: its port and the audio clock. */
+export interface PhoneBoot {
+  port: MessagePort;
+  /** Wall time in ms at which the phone's audio clock reads 0. */
+  origin: number;
+}
