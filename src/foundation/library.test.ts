@@ -74,6 +74,7 @@ describe('Library record', () => {
     ['no "short"', JSON.stringify({ prefs: {}, items: [] })],
     ['no "items"', JSON.stringify({ prefs: {}, short: false })],
     ['a non-object "prefs"', record({ prefs: [] })],
+    ['a null "prefs"', record({ prefs: null })],
     [
       'an expiry of 5.0',
       '{"short":false,"items":[{"id":"i","title":"t","text":"x","memory":true,"enabled":true,"expires":5.0}]}',

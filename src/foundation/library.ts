@@ -5,7 +5,7 @@ import { AccountFailure, CloudAccount } from './account';
 import { Identity, TrialProgress } from './identity';
 import * as items from './items';
 import { Item, LibraryFormatError, type Selection } from './items';
-import { defaultPolicy, type PilotPolicy } from './policy';
+import { defaultPolicy, PilotPolicy } from './policy';
 import { Preferences } from './preferences';
 import { isObject, member, readNumber } from './values';
 
@@ -107,7 +107,8 @@ export class Library {
     const get = (key: string): unknown => member(record, key);
     const library = new Library();
 
-    const prefs = get('prefs') ?? {};
+    const stored = get('prefs');
+    const prefs = stored === undefined ? {} : stored;
     if (!isObject(prefs)) throw new LibraryFormatError('"prefs" is not an object');
     library.preferences = Preferences.from(prefs);
     library.trialProgress = new TrialProgress(get('trialProgress'));
@@ -226,6 +227,18 @@ export class Library {
       text !== null &&
       sameVoiceprint(text, voiceprint)
     );
+  }
+
+  /** Adopts the service's policy when it is valid and not older than the current one; never fails. */
+  async fetchPolicy(): Promise<void> {
+    try {
+      const document = await CloudAccount.get('config');
+      const policy = PilotPolicy.parse(member(document, 'policy'));
+      // Compared after the wait, so of two overlapping fetches the older revision never wins.
+      if (policy?.atLeast(this.policy)) this.policy = policy;
+    } catch {
+      // No connection, a bad status or a malformed document: keep the policy in use.
+    }
   }
 
   /** The pairing line for the speech gateway: the local one without an account, "" once expired. */

@@ -1,4 +1,7 @@
 import { parseExact } from '../platform/json';
+import { bindTestPlatform } from '../platform/testing';
+import { AccountFailure, CloudAccount, type JsonObject } from './account';
+import { Library } from './library';
 import { defaultPolicy, PilotPolicy } from './policy';
 
 const valid =
@@ -50,5 +53,56 @@ describe('PilotPolicy.parse', () => {
     expect(PilotPolicy.parse({ ...(parseExact(`{${valid}}`) as object), notice })?.notice).toBe(
       notice,
     );
+  });
+});
+
+describe('Library.fetchPolicy', () => {
+  beforeEach(() => {
+    bindTestPlatform();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const serve = (...replies: (JsonObject | Error)[]) => {
+    const get = vi.spyOn(CloudAccount, 'get');
+    for (const reply of replies) {
+      if (reply instanceof Error) get.mockRejectedValueOnce(reply);
+      else get.mockResolvedValueOnce(reply);
+    }
+    return get;
+  };
+  const document = (revision: number, notice = '') =>
+    parseExact(
+      `{"version": 2, "policy": {${valid.replace('7', String(revision)).replace('维护', notice)}}}`,
+    ) as JsonObject;
+
+  it('adopts revision 0 over the default, then only equal or higher revisions', async () => {
+    const library = new Library();
+    const get = serve(document(0, 'a'), document(5, 'b'), document(4, 'c'), document(5, 'd'));
+    const notices: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await library.fetchPolicy();
+      notices.push(library.policy.notice);
+    }
+    expect(notices).toEqual(['a', 'b', 'b', 'd']);
+    expect(get).toHaveBeenCalledWith('config');
+    expect(new Library().policy).toBe(defaultPolicy);
+  });
+
+  it.each([
+    ['a document without "policy"', { version: 2 }],
+    [
+      'an invalid policy',
+      parseExact(`{"policy": {${valid.replace('"debate": 12', '"debate": 13')}}}`) as JsonObject,
+    ],
+    ['a service failure', new AccountFailure('服务暂不可用')],
+    ['no connection', new Error('connect ECONNREFUSED')],
+  ])('keeps the current policy after %s', async (_, reply) => {
+    const library = new Library();
+    serve(document(1, 'kept'), reply);
+    await library.fetchPolicy();
+    await expect(library.fetchPolicy()).resolves.toBeUndefined();
+    expect(library.policy.notice).toBe('kept');
   });
 });
