@@ -148,7 +148,9 @@ export class HttpClient {
     return new Promise<NetSocket>((resolve, reject) => {
       const control = new AbortController();
       this.running.add(control);
+      let done = false;
       const finish = () => {
+        done = true;
         clearTimeout(timer);
         signal?.removeEventListener('abort', cancel);
         control.signal.removeEventListener('abort', cancel);
@@ -172,10 +174,16 @@ export class HttpClient {
       control.signal.addEventListener('abort', cancel, { once: true });
       pending.socket.then(
         (socket) => {
+          // Given up on meanwhile: nobody will use it.
+          if (done) {
+            socket.destroy();
+            return;
+          }
           finish();
           resolve(socket);
         },
         (error: unknown) => {
+          if (done) return;
           finish();
           reject(error instanceof Error ? error : new SocketFailure(String(error)));
         },

@@ -6,7 +6,7 @@ export interface Settings {
   serviceHost: string;
   /** TULEN_SERVICE_PORT: the service port (13443; other values only for tests). */
   servicePort: number;
-  /** TULEN_DOH_HOST: the public DNS-over-HTTPS resolver. */
+  /** TULEN_DOH_HOST: the public DNS-over-HTTPS resolver, as host or host:port (port 443 unless given). */
   dohHost: string;
   /** TULEN_HOME_PREFIX: the home network's IPv6 /64 prefix, e.g. "2001:db8:1:2::"; empty turns the home route off. */
   homePrefix: string;
