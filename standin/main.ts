@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { attachServiceGateway } from './gateway';
 import { DEFAULT_PORT, startStandin } from './service';
 
 const { values } = parseArgs({
@@ -30,13 +31,16 @@ const standin = await startStandin({
   hosts,
   onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
 });
+const gateway = attachServiceGateway(standin);
 const caPath = values['ca-out'] ?? join(tmpdir(), `tulen-standin-ca-${standin.port}.pem`);
 writeFileSync(caPath, standin.authority.cert, { mode: 0o644 });
 console.log(`stand-in service on https://localhost:${standin.port}/tulen/v1/ (::1 and 127.0.0.1)`);
+console.log(`live link on wss://localhost:${standin.port}/tulen/v1/live`);
 console.log(`certificate names: ${['localhost', '127.0.0.1', '::1', ...hosts].join(', ')}`);
 console.log(`development CA: ${caPath} (the app trusts it with TULEN_EXTRA_CA="$(cat ${caPath})")`);
 
 const stop = () => {
+  gateway.close();
   void standin.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
