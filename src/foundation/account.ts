@@ -158,11 +158,12 @@ function within<T>(work: Promise<T>, ms: number, onExpire: () => void): Promise<
   });
 }
 
-const COACH_CODES: Record<string, AccountFailure> = {
-  beta_concurrent: new AccountFailure(SENTENCES.coachConcurrent),
-  update_required: new AccountFailure(SENTENCES.coachUpdate),
-  login_required: new AccountFailure(SENTENCES.loginExpired, true),
-  billing_blocked: new AccountFailure(SENTENCES.coachBlocked),
+/** Codes of a refused coaching request that hold whatever the status: sentence, needsLogin. */
+const COACH_CODES: Record<string, [string, boolean]> = {
+  beta_concurrent: [SENTENCES.coachConcurrent, false],
+  update_required: [SENTENCES.coachUpdate, false],
+  login_required: [SENTENCES.loginExpired, true],
+  billing_blocked: [SENTENCES.coachBlocked, false],
 };
 
 /** Judges a finished exchange; returns the reply object of a 200. */
@@ -184,11 +185,9 @@ function judge(
   }
   if (path === 'coach' && status !== 200) {
     const code = objectOf(text)?.code;
-    const known = typeof code === 'string' && Object.hasOwn(COACH_CODES, code);
-    if (known) {
-      const failure = COACH_CODES[code]!;
-      throw new AccountFailure(failure.message, failure.needsLogin);
-    }
+    const known =
+      typeof code === 'string' && Object.hasOwn(COACH_CODES, code) ? COACH_CODES[code] : undefined;
+    if (known) throw new AccountFailure(...known);
     throw coachFailure(status, {
       code: typeof code === 'string' ? code : null,
       authenticated: token !== undefined,

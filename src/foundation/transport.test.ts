@@ -338,3 +338,42 @@ describe('IPv6 text', () => {
     '::01.2.3.4',
   ])('refuses %j', (text) => expect(transport._ipv6Bytes(text)).toBeNull());
 });
+
+describe('client time-outs', () => {
+  const hanging = () => {
+    const cancelled: string[] = [];
+    const factory: transport.ConnectionFactory = (url) => ({
+      socket: new Promise<never>(() => undefined),
+      cancel: () => cancelled.push(url),
+    });
+    return { cancelled, client: new transport.HttpClient(5_000, factory) };
+  };
+  const url = 'https://localhost:1/x';
+
+  it.each([
+    ['the connection time-out', undefined, 5_000, 'connection timed out'],
+    ['an open time-out shorter than it', 1_000, 1_000, 'request timed out (open)'],
+  ])('gives up a hanging connection at %s', async (_label, openMs, at, message) => {
+    const { cancelled, client } = hanging();
+    const request = settle(client.request({ method: 'GET', url, ...(openMs ? { openMs } : {}) }));
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(request.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => request.done, 'the request fails');
+    expect((request.error as Error).message).toBe(message);
+    expect(cancelled).toEqual([url]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancels the connection when force-closed, and refuses new requests', async () => {
+    const { cancelled, client } = hanging();
+    const request = settle(client.request({ method: 'GET', url, openMs: 6_000 }));
+    await vi.advanceTimersByTimeAsync(10);
+    client.close(true);
+    await until(() => request.done, 'the request fails');
+    expect(request.error).toBeInstanceOf(Error);
+    expect(cancelled).toEqual([url]);
+    await expect(client.request({ method: 'GET', url })).rejects.toThrow('client is closed');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
