@@ -58,6 +58,7 @@ export function Panel(props: { children: ReactNode; color?: string; padding?: nu
     <Box
       sx={{
         width: '100%',
+        flexShrink: 0,
         backgroundColor: props.color ?? colors.surface,
         borderRadius: '16px',
         border: `0.8px solid ${colors.outline}`,
@@ -144,6 +145,7 @@ export function EntryCard({
       data-focused={focused || undefined}
       sx={{
         width: '100%',
+        flexShrink: 0,
         minHeight: 62,
         borderRadius: '13px',
         justifyContent: 'flex-start',

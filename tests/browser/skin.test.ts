@@ -1,0 +1,107 @@
+// The shared controls in a real browser: fonts, pictures, dialogs and the back key.
+import type { Page } from 'playwright-core';
+import { colors } from '../../src/foundation/skin_theme';
+import { browserAvailable, inkPixels, pageProblems, startHarness, type Harness } from './harness';
+
+const PAGE = 'tests/browser/pages/skin.html';
+
+describe.runIf(browserAvailable())('shared controls in Chromium', () => {
+  let harness: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    harness = await startHarness([PAGE]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  beforeEach(async () => {
+    page = await harness.open(PAGE);
+    await page.getByText('开始对话').waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  }, 60_000);
+
+  afterEach(async () => {
+    expect(pageProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  const results = (): Promise<string[]> =>
+    page.evaluate(() => (window as unknown as { skinResults: string[] }).skinResults);
+
+  it('draws the Chinese display text in the bundled MarloSerif face', async () => {
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.load('29px MarloSerif', '图伦陪你把话说好');
+      return [...document.fonts].some(
+        (face) => face.family.replace(/["']/g, '') === 'MarloSerif' && face.status === 'loaded',
+      );
+    });
+    expect(loaded).toBe(true);
+    const serif = await page.locator('[data-probe="serif"]').screenshot();
+    const fallback = await page.locator('[data-probe="fallback"]').screenshot();
+    // Text was drawn, and in another face than the fallback's.
+    expect(await inkPixels(page, serif, colors.background)).toBeGreaterThan(800);
+    expect(Buffer.from(serif).equals(Buffer.from(fallback))).toBe(false);
+    const family = await page
+      .locator('[data-probe="serif"]')
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family.startsWith('MarloSerif')).toBe(true);
+  });
+
+  it('shows every entrance picture in the variant its card asks for', async () => {
+    const pictures = await page.locator('img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((img) => ({
+        file: img.src.split('/').pop(),
+        width: img.naturalWidth,
+      })),
+    );
+    expect(pictures).toEqual([
+      { file: 'book.png', width: 126 },
+      { file: 'inkstone_disabled.png', width: 126 },
+      { file: 'scroll.png', width: 126 },
+    ]);
+    const book = page.getByRole('button', { name: /资料与记忆/ });
+    const box = (await book.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await expect.poll(() => book.locator('img').getAttribute('src')).toMatch(/book_pressed\.png$/);
+    await page.mouse.up();
+    await expect.poll(() => book.locator('img').getAttribute('src')).toMatch(/book\.png$/);
+    await expect.poll(results).toEqual(['book']);
+    expect(await page.getByRole('button', { name: /砚台/ }).isDisabled()).toBe(true);
+  });
+
+  it('answers a confirmation with false on Escape and true on its action', async () => {
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await expect.poll(results).toEqual(['confirm:false', 'confirm:true']);
+  });
+
+  it('closes a pushed page with the browser back button, and stays on the first page', async () => {
+    await page.getByRole('button', { name: /意见反馈/ }).click();
+    await page.getByRole('heading', { name: '沟通与提示' }).waitFor();
+    await page.goBack();
+    await expect.poll(results).toEqual(['closed']);
+    await page.getByRole('heading', { name: '沟通与提示' }).waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    expect(await page.getByText('开始对话').isVisible()).toBe(true);
+  });
+
+  it('shows a note over the page, then lets it go', async () => {
+    await page.getByRole('button', { name: '提示' }).click();
+    const note = page.getByText('这次设置仅在本次打开时有效');
+    await note.waitFor();
+    const background = await page
+      .locator('.MuiSnackbarContent-root')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(32, 58, 49)');
+    await note.waitFor({ state: 'detached', timeout: 8000 });
+  });
+});
