@@ -329,6 +329,14 @@ describe('judging replies', () => {
   );
 });
 
+/** Lets real socket events run while timers are fake. */
+async function until(test: () => boolean): Promise<void> {
+  const start = performance.now();
+  while (!test() && performance.now() - start < 10_000) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('time-outs', () => {
   const start = async (work: Promise<unknown>) => {
     const state = { done: false, error: undefined as unknown };
@@ -336,14 +344,9 @@ describe('time-outs', () => {
       () => (state.done = true),
       (error: unknown) => Object.assign(state, { done: true, error }),
     );
-    for (let i = 0; i < 500 && standin.requests.length === 0; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await until(() => standin.requests.length > 0);
     expect(standin.requests.length).toBe(1);
     return state;
-  };
-  const until = async (test: () => boolean) => {
-    for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setImmediate(r));
   };
 
   it.each<[string, JsonObject, Fault, number, string | null]>([

@@ -64,7 +64,8 @@ class RecordingNet implements Net {
 
 /** Lets real socket events run while timers are fake. */
 async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const start = performance.now();
+  while (performance.now() - start < 10_000) {
     if (test()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -296,11 +297,12 @@ describe('route race', () => {
   ])('resolver route with %s', async (_label, body, expected) => {
     useService(freePort);
     resolver.answer = () => ({ status: 200, body });
-    const race = settle(transport._originFactory(`${transport.origin()}/x`, null).socket);
+    const connection = new transport._CloudConnection('localhost', freePort);
+    const race = settle(connection.result);
     await vi.advanceTimersByTimeAsync(600);
-    await until(() => resolver.queries.length === 1, 'the resolver is asked');
-    await vi.advanceTimersByTimeAsync(50);
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(connection.resolverClient).not.toBeNull();
+    await until(() => connection.resolverClient === null, 'the resolver route ends');
+    expect(resolver.queries).toEqual(['localhost AAAA']);
     expect(net.dials.filter((dial) => dial.target !== 'localhost').map((d) => d.target)).toEqual(
       expected,
     );
