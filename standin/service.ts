@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { issue, makeAuthority, type Issued, type KeyAndCert } from './certs';
 import { listenLoopback, type Listening } from './listen';
 import { ServiceState, type Account } from './state';
+import { VoiceLabService } from './voice_lab';
 
 export const BASE_PATH = '/tulen/v1/';
 export const DEFAULT_PORT = 13443;
@@ -38,6 +39,12 @@ export interface SeenRequest {
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** Answers the `events` bodies of one "kind" for a signed-in account; a throw answers 400. */
+export type EventHandler = (
+  accountId: string,
+  body: Record<string, unknown>,
+) => Record<string, unknown>;
+
 export interface StandinOptions {
   /** 13443 by default; 0 picks a free port. */
   port?: number;
@@ -61,6 +68,10 @@ export interface Standin {
   clearFaults(): void;
   /** Hands WebSocket upgrades of the absolute `path` to `handler`. */
   onUpgrade(path: string, handler: UpgradeHandler): void;
+  /** Hands `events` bodies of one "kind" to `handler`. */
+  onEvent(kind: string, handler: EventHandler): void;
+  /** The private voice archive behind the "voiceLab" events. */
+  readonly voiceLab: VoiceLabService;
   close(): Promise<void>;
 }
 
@@ -109,6 +120,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const requests: SeenRequest[] = [];
   const faults = new Map<string, Fault>();
   const upgrades = new Map<string, UpgradeHandler>();
+  const eventHandlers = new Map<string, EventHandler>();
+  const voiceLab = new VoiceLabService();
+  eventHandlers.set('voiceLab', (accountId, body) => voiceLab.handle(accountId, body));
 
   const session = (req: IncomingMessage) => state.sessionOf(req.headers.authorization);
   const signedIn = (account: Account) => {
@@ -196,6 +210,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         const found = session(req);
         if (!found) return refuse(401);
         state.record(state.events, typeof fields.kind === 'string' ? fields.kind : '', fields);
+        const byKind = typeof fields.kind === 'string' ? eventHandlers.get(fields.kind) : undefined;
+        if (byKind) {
+          try {
+            return ok(byKind(found.accountId, fields));
+          } catch {
+            return refuse(400);
+          }
+        }
         return ok({
           ok: true,
           ...(fields.probeId !== undefined ? { probeId: fields.probeId } : {}),
@@ -301,6 +323,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     fault: (path, fault) => faults.set(path, { ...fault }),
     clearFaults: () => faults.clear(),
     onUpgrade: (path, handler) => upgrades.set(path, handler),
+    onEvent: (kind, handler) => eventHandlers.set(kind, handler),
+    voiceLab,
     close: () => listening.close(),
   };
 }

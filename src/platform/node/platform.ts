@@ -1,10 +1,12 @@
 // The Node composition of the platform, for the development host, worker threads and tests.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bindPlatform } from '../binding';
 import { systemClock } from '../clock';
 import type { Platform } from '../ports';
 import { localAccess, type PhoneAccess } from '../phone/access';
 import { SimulatedPhone } from '../phone/phone';
+import { withVoiceLab } from '../phone/voice_lab';
 import { settings } from '../settings';
 import { SettableUiHost } from '../ui_host';
 import { NodeFiles } from './files';
@@ -24,10 +26,7 @@ export interface NodePlatformOptions {
 const ASSETS = fileURLToPath(new URL('../../../assets', import.meta.url));
 
 /** `phone`: how this realm reaches the simulated phone; by default a new phone held here. */
-export function nodePlatform(
-  options: NodePlatformOptions = {},
-  phone: PhoneAccess = localAccess(new SimulatedPhone()),
-): Platform {
+export function nodePlatform(options: NodePlatformOptions = {}, phone?: PhoneAccess): Platform {
   const config = settings();
   const full: NodePlatformOptions = {
     dataDir: options.dataDir ?? (config.dataDir || defaultDataDir()),
@@ -36,12 +35,17 @@ export function nodePlatform(
     extraCaPem: options.extraCaPem ?? config.extraCaPem,
     ...(options.tempDir ? { tempDir: options.tempDir } : {}),
   };
+  // The voice lab queue lives on disk beside the store, so every realm and process shares it.
+  phone ??= localAccess(
+    withVoiceLab(new SimulatedPhone(), join(full.dataDir!, 'voice_lab'), full.storeKey),
+  );
+  const access = phone;
   return {
-    channel: (name) => phone.channel(name),
-    libtulen: phone.libtulen,
+    channel: (name) => access.channel(name),
+    libtulen: access.libtulen,
     secureStore: new NodeSecureStore(full.dataDir!, full.storeKey || undefined),
     net: new NodeNet({ extraCaPem: full.extraCaPem || undefined }),
-    workers: new ThreadWorkers(full, () => phone.childLink()),
+    workers: new ThreadWorkers(full, () => access.childLink()),
     files: new NodeFiles(full.assetsDir!, full.tempDir),
     uiHost: new SettableUiHost(),
     clock: systemClock,

@@ -6,7 +6,12 @@ import { createCipheriv, createDecipheriv, randomBytes, randomInt } from 'node:c
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import { PlatformError, type ChannelEventHandler, type MethodChannel } from '../ports';
+import {
+  PlatformError,
+  type ChannelEventHandler,
+  type ChannelName,
+  type MethodChannel,
+} from '../ports';
 
 const SCOPE = /^[0-9a-f]{32}$/;
 /** id "." (part number | "ready" | "del" | "r" index "_" microseconds) */
@@ -496,4 +501,14 @@ export class VoiceLabHost implements MethodChannel {
     if (key.length !== 32) throw new Error(`voice lab key file ${path} is damaged`);
     return key;
   }
+}
+
+/** Puts a voice lab host over `dir` behind the phone's `tulen/voice_lab` channel. */
+export function withVoiceLab<P extends { hosts: Map<ChannelName, MethodChannel> }>(
+  phone: P,
+  dir: string,
+  key?: string,
+): P {
+  phone.hosts.set('tulen/voice_lab', new VoiceLabHost({ dir, ...(key ? { key } : {}) }));
+  return phone;
 }
