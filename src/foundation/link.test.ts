@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { startLocalGateway, type LocalGateway } from '../../standin/gateway';
 import { NodeNet } from '../platform/node/net';
 import type { Net } from '../platform/ports';
@@ -191,6 +193,7 @@ describe('CloudLink with a local gateway', () => {
       turns: true,
       openError: null,
       readyDelayMs: 0,
+      refuseStatus: 401,
       summary: { title: '小结' },
     });
   });
@@ -380,6 +383,38 @@ describe('CloudLink with a local gateway', () => {
       kind: 'pairing',
     });
     await expect(new CloudLink().verify(stale)).rejects.toBeInstanceOf(GatewayFailure);
+  });
+
+  it.each([401, 403])('maps a refusal with %i to the pairing failure', async (status) => {
+    local.gateway.knobs.refuseStatus = status;
+    const stale = new Pairing(pairing.url, token48, pairing.fingerprint);
+    await expect(new CloudLink().verify(stale)).rejects.toMatchObject({ kind: 'pairing' });
+  });
+
+  it('maps a gateway that never answers the handshake to the network failure', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    const port = (silent.address() as AddressInfo).port;
+    bindTestPlatform({ net: mappedNet(() => port, dials) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = new CloudLink()
+        .open(
+          pairing,
+          1,
+          () => {},
+          () => {},
+        )
+        .catch((error: unknown) => error);
+      await until(() => held.length === 1, 'the connection');
+      vi.advanceTimersByTime(6000);
+      expect(await outcome).toMatchObject({ kind: 'network' });
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   it('maps an unreachable gateway to the network failure', async () => {
