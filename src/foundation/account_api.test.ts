@@ -402,6 +402,8 @@ describe('GET and request bodies', () => {
     expect(standin.requests.at(-1)?.headers['x-tulen-feedback']).toBeUndefined();
 
     const batch = { kind: 'voiceLab', op: 'parts', device: 'dev', parts: ['片段'.repeat(500)] };
+    // What the archive makes of the batch is not the point here.
+    standin.fault('events', { body: { ok: true } });
     await account.post('events', batch);
     const sent = standin.requests.at(-1)!;
     expect(sent.headers['content-encoding']).toBe('gzip');
