@@ -1,38 +1,9 @@
 // The set-up of one live conversation and the capture fault of the native audio side. Both cross
 // the live engine's borders, so they live here where audio/ and live/ can both reach them.
-import type { CloudAccount } from '../foundation/account';
+// Type-only: the archive is reached through the set-up, never loaded by it.
+import type { VoiceVault } from '../journal/voice_archive';
 
-/** What the live engine needs of a private recording. */
-export interface VoiceRecording {
-  /** Recording position in samples that maps to sample 0 of the current live link. */
-  linkOffset: number;
-  readonly end: number;
-  readonly failed: boolean;
-  readonly review: Map<number, number>;
-  restart(): void;
-  phone(frame: Uint8Array, playing: boolean): void;
-  head(frame: ReadonlyMap<string, unknown>): void;
-  line(
-    id: number,
-    start: number,
-    end: number,
-    text: string,
-    options?: { absolute?: boolean; pred?: string },
-  ): void;
-  prediction(id: number, label: string): void;
-  correct(id: number, mine: boolean): void;
-  finish(revoke: boolean): Promise<boolean>;
-  importReview(review: ReadonlyMap<number, number>): void;
-}
-
-/** What the live engine needs of the private voice archive. */
-export interface VoiceVault {
-  start(conversationId: string, mode: 'live'): VoiceRecording | null;
-  /** Throws "账号变更" unless the account is the vault's own. */
-  refreshAccount(account: CloudAccount): void;
-  releaseRecorder(conversationId: string): Promise<void>;
-  remove(conversationId: string): Promise<void>;
-}
+export type { VoiceRecording, VoiceVault } from '../journal/voice_archive';
 
 /** The choices of the set-up screen for one live conversation. */
 export class Setup {
