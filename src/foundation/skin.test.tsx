@@ -246,6 +246,50 @@ describe('skin.sheet', () => {
   });
 });
 
+describe('pages over sheets', () => {
+  it('puts a page pushed from a sheet above it, and the back key closes the page first', async () => {
+    mount();
+    let inSheet: ViewContext | undefined;
+    let picked: string | undefined | null = null;
+    act(() => {
+      void skin
+        .sheet<string>(host.root, () => <Probe name="调整本场建议" onView={(v) => (inSheet = v)} />)
+        .then((r) => (picked = r));
+    });
+    pass(400);
+    let pageClosed = false;
+    act(() => void skin.openPage(inSheet!, <p>选择场景</p>).then(() => (pageClosed = true)));
+    pass(400);
+    expect(inSheet!.isTop()).toBe(false);
+    const layer = (text: string) =>
+      Number(getComputedStyle(screen.getByText(text).closest('[role="presentation"]')!).zIndex);
+    expect(layer('选择场景')).toBeGreaterThan(layer('调整本场建议'));
+    act(() => void host.back());
+    await act(async () => {});
+    expect(pageClosed).toBe(true);
+    expect(inSheet!.shown).toBe(true);
+    expect(inSheet!.isTop()).toBe(true);
+    act(() => void host.back());
+    await act(async () => {});
+    expect(picked).toBeUndefined();
+    expect(inSheet!.shown).toBe(false);
+  });
+});
+
+describe('platform hooks', () => {
+  it('redraw on lifecycle and reduce-motion changes from the UI host', () => {
+    const ui = bindTestPlatform().uiHost;
+    function Show() {
+      return <p>{`${skin.useLifecycle()} ${skin.useReduceMotion()}`}</p>;
+    }
+    render(<Show />);
+    expect(screen.getByText('resumed false')).toBeTruthy();
+    act(() => ui.setLifecycle('paused'));
+    act(() => ui.setReduceMotion(true));
+    expect(screen.getByText('paused true')).toBeTruthy();
+  });
+});
+
 describe('EntryCard', () => {
   const picture = () => document.querySelector('img')!.getAttribute('src')!;
 

@@ -11,6 +11,7 @@ import {
 import '@fontsource/noto-serif-sc/400.css';
 import type { ReactNode } from 'react';
 import type { ViewContext } from './skin_host';
+import { useReduceMotion } from './skin_root';
 import { colors, textStyles } from './skin_theme';
 
 export { SkinHost, ViewContext, type BackHandler } from './skin_host';
@@ -50,31 +51,51 @@ export function confirm(
   action: string,
 ): Promise<boolean> {
   if (!context.shown) return Promise.resolve(false);
-  const host = context.host;
-  return host.openOverlay<boolean>(
-    (settle) => (open, view) => (
-      <Dialog
-        open={open}
-        onClose={(_event, reason) => {
-          // Escape arrives as the back key, which closes the top overlay once.
-          if (reason !== 'escapeKeyDown') settle(false);
-        }}
-        scroll="paper"
-        slotProps={{ transition: { onExited: () => host.overlayGone(view.id) } }}
-      >
-        <DialogTitle sx={{ ...textStyles.heading }}>{title}</DialogTitle>
-        <DialogContent sx={{ ...textStyles.lead, color: colors.text }}>{body}</DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => settle(false)}>
-            取消
-          </Button>
-          <Button variant="contained" onClick={() => settle(true)}>
-            {action}
-          </Button>
-        </DialogActions>
-      </Dialog>
+  return context.host.openOverlay<boolean>(
+    (settle) => (open, view, layer) => (
+      <ConfirmDialog
+        {...{ open, view, layer, title, body, action }}
+        onAnswer={(yes) => settle(yes)}
+      />
     ),
     false,
+  );
+}
+
+function ConfirmDialog(props: {
+  open: boolean;
+  view: ViewContext;
+  layer: number;
+  title: string;
+  body: string;
+  action: string;
+  onAnswer: (yes: boolean) => void;
+}) {
+  const reduce = useReduceMotion();
+  const { view, onAnswer } = props;
+  return (
+    <Dialog
+      open={props.open}
+      onClose={(_event, reason) => {
+        // Escape arrives as the back key, which closes the top overlay once.
+        if (reason !== 'escapeKeyDown') onAnswer(false);
+      }}
+      scroll="paper"
+      transitionDuration={reduce ? 0 : undefined}
+      sx={{ zIndex: props.layer }}
+      slotProps={{ transition: { onExited: () => view.host.overlayGone(view.id) } }}
+    >
+      <DialogTitle sx={{ ...textStyles.heading }}>{props.title}</DialogTitle>
+      <DialogContent sx={{ ...textStyles.lead, color: colors.text }}>{props.body}</DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => onAnswer(false)}>
+          取消
+        </Button>
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          {props.action}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -87,38 +108,55 @@ export function sheet<T>(
   build: (done: (value: T) => void) => ReactNode,
 ): Promise<T | undefined> {
   if (!context.shown) return Promise.resolve(undefined);
-  const host = context.host;
-  return host.openOverlay<T | undefined>((settle) => {
+  return context.host.openOverlay<T | undefined>((settle) => {
     const content = build(settle);
-    return (open, view) => (
-      <SwipeableDrawer
-        anchor="bottom"
-        open={open}
-        onOpen={() => undefined}
-        onClose={(event) => {
-          if (!('key' in event && event.key === 'Escape')) settle(undefined);
-        }}
-        disableSwipeToOpen
-        slotProps={{
-          transition: { onExited: () => host.overlayGone(view.id) },
-          paper: {
-            sx: { maxHeight: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-          },
-        }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            width: 36,
-            height: 4,
-            borderRadius: 2,
-            backgroundColor: colors.outline,
-            margin: '10px auto 6px',
-            flex: 'none',
-          }}
-        />
-        <Box sx={{ overflow: 'auto' }}>{content}</Box>
-      </SwipeableDrawer>
+    return (open, view, layer) => (
+      <Sheet open={open} view={view} layer={layer} onDismiss={() => settle(undefined)}>
+        {content}
+      </Sheet>
     );
   }, undefined);
+}
+
+function Sheet(props: {
+  open: boolean;
+  view: ViewContext;
+  layer: number;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const reduce = useReduceMotion();
+  const { view } = props;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={props.open}
+      onOpen={() => undefined}
+      onClose={(event) => {
+        if (!('key' in event && event.key === 'Escape')) props.onDismiss();
+      }}
+      disableSwipeToOpen
+      transitionDuration={reduce ? 0 : undefined}
+      sx={{ zIndex: props.layer }}
+      slotProps={{
+        transition: { onExited: () => view.host.overlayGone(view.id) },
+        paper: {
+          sx: { maxHeight: '92%', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: colors.outline,
+          margin: '10px auto 6px',
+          flex: 'none',
+        }}
+      />
+      <Box sx={{ overflow: 'auto' }}>{props.children}</Box>
+    </SwipeableDrawer>
+  );
 }

@@ -53,8 +53,8 @@ export interface NoteEntry {
 
 export interface OverlayEntry {
   readonly view: ViewContext;
-  /** Renders the overlay; `open` false plays its exit. */
-  readonly render: (open: boolean, view: ViewContext) => ReactNode;
+  /** Renders the overlay at stacking level `layer`; `open` false plays its exit. */
+  readonly render: (open: boolean, view: ViewContext, layer: number) => ReactNode;
   readonly open: boolean;
 }
 
@@ -72,7 +72,7 @@ interface PageRecord {
 }
 
 interface OverlayRecord {
-  render: (open: boolean, view: ViewContext) => ReactNode;
+  render: (open: boolean, view: ViewContext, layer: number) => ReactNode;
   open: boolean;
   dismiss: () => void;
 }
@@ -105,14 +105,15 @@ export class SkinHost {
 
   /** The phone's back key: closes the top overlay, else asks the top page, else pops it. */
   back(): boolean {
-    const overlayId = this.overlayOrder.findLast((id) => this.overlays.get(id)?.open);
-    if (overlayId !== undefined) {
-      this.overlays.get(overlayId)?.dismiss();
+    const topId = this.topLayerId();
+    if (topId === undefined) return false;
+    const overlay = this.overlays.get(topId);
+    if (overlay) {
+      overlay.dismiss();
       return true;
     }
-    const topId = this.topPageId();
-    const top = topId === undefined ? undefined : this.pages.get(topId);
-    if (topId === undefined || !top) return false;
+    const top = this.pages.get(topId);
+    if (!top) return false;
     for (const handler of [...top.back].reverse()) {
       if (handler()) return true;
     }
@@ -162,7 +163,9 @@ export class SkinHost {
    * caller gets with the view; any other dismissal (back key, tap outside) settles `dismissed`.
    */
   openOverlay<T>(
-    render: (settle: (value: T) => void) => (open: boolean, view: ViewContext) => ReactNode,
+    render: (
+      settle: (value: T) => void,
+    ) => (open: boolean, view: ViewContext, layer: number) => ReactNode,
     dismissed: T,
   ): Promise<T> {
     return new Promise<T>((resolve) => {
@@ -225,9 +228,7 @@ export class SkinHost {
   }
 
   _isTop(id: number): boolean {
-    if (this.overlays.get(id)?.open)
-      return this.overlayOrder.findLast((o) => this.overlays.get(o)?.open) === id;
-    return this.topPageId() === id;
+    return this.topLayerId() === id;
   }
 
   _close(id: number): void {
@@ -288,6 +289,14 @@ export class SkinHost {
 
   private bottomPageId(): number | undefined {
     return this.order.find((id) => this.pages.get(id)?.present);
+  }
+
+  // Pages and overlays stack in the order they were opened; ids grow with it.
+  private topLayerId(): number | undefined {
+    const page = this.topPageId() ?? -1;
+    const overlay = this.overlayOrder.findLast((id) => this.overlays.get(id)?.open) ?? -1;
+    const top = Math.max(page, overlay);
+    return top < 0 ? undefined : top;
   }
 
   private topPageId(): number | undefined {

@@ -12,7 +12,7 @@ import { platform } from '../platform/binding';
 import type { Lifecycle } from '../platform/ports';
 import { onReduceMotion } from '../platform/ui_host';
 import { colors, style } from './skin_theme';
-import type { NoteEntry, PageEntry, SkinHost, ViewContext } from './skin_host';
+import type { NoteEntry, OverlayEntry, PageEntry, SkinHost, ViewContext } from './skin_host';
 
 export const NOTE_MS = 4000;
 
@@ -58,7 +58,6 @@ export function SkinRoot({ host }: { host: SkinHost }) {
   const state = useSyncExternalStore(host.subscribe, host.snapshot);
   const reduce = useReduceMotion();
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
-  const pages = state.pages;
   return (
     <ThemeProvider theme={style()}>
       <CssBaseline />
@@ -73,26 +72,49 @@ export function SkinRoot({ host }: { host: SkinHost }) {
           background: colors.background,
         }}
       >
-        {pages.map((page, index) => (
-          <PageLayer
-            key={page.view.id}
-            host={host}
-            page={page}
-            first={index === 0}
-            covered={pages.slice(index + 1).some((above) => above.present)}
-            frame={frame}
-            reduce={reduce}
-          />
-        ))}
-        {state.overlays.map((overlay) => (
-          <ViewProvider key={overlay.view.id} view={overlay.view}>
-            {overlay.render(overlay.open, overlay.view)}
-          </ViewProvider>
-        ))}
+        {layers(state.pages, state.overlays).map((layer, index) =>
+          layer.page ? (
+            <PageLayer
+              key={layer.page.view.id}
+              host={host}
+              page={layer.page}
+              first={layer.first}
+              covered={layer.covered}
+              frame={frame}
+              reduce={reduce}
+              layer={LAYER_BASE + index}
+            />
+          ) : (
+            <ViewProvider key={layer.overlay.view.id} view={layer.overlay.view}>
+              {layer.overlay.render(layer.overlay.open, layer.overlay.view, LAYER_BASE + index)}
+            </ViewProvider>
+          ),
+        )}
         {state.note && <NoteLayer host={host} note={state.note} reduce={reduce} />}
       </div>
     </ThemeProvider>
   );
+}
+
+// Above the toolkit's app bars and drawers, below its notes.
+const LAYER_BASE = 1200;
+
+type Layer =
+  | { page: PageEntry; first: boolean; covered: boolean; overlay?: undefined }
+  | { page?: undefined; overlay: OverlayEntry };
+
+// Pages and overlays in the order they were opened, so a page pushed from a sheet lies above it.
+function layers(pages: readonly PageEntry[], overlays: readonly OverlayEntry[]): Layer[] {
+  const all: Layer[] = [
+    ...pages.map((page, index) => ({
+      page,
+      first: index === 0,
+      covered: pages.slice(index + 1).some((above) => above.present),
+    })),
+    ...overlays.map((overlay) => ({ overlay })),
+  ];
+  const id = (layer: Layer): number => (layer.page ?? layer.overlay).view.id;
+  return all.sort((a, b) => id(a) - id(b));
 }
 
 function PageLayer(props: {
@@ -102,6 +124,7 @@ function PageLayer(props: {
   covered: boolean;
   frame: HTMLDivElement | null;
   reduce: boolean;
+  layer: number;
 }) {
   const { host, page, covered, frame, reduce } = props;
   const id = page.view.id;
@@ -124,6 +147,7 @@ function PageLayer(props: {
         style={{
           position: 'absolute',
           inset: 0,
+          zIndex: props.layer,
           overflow: 'auto',
           background: colors.background,
           display: 'flex',
