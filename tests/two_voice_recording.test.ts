@@ -1,4 +1,7 @@
+import { LiveMic } from '../src/audio/live_mic';
 import { SpatialEvidence } from '../src/audio/spatial';
+import { Library } from '../src/foundation/library';
+import { bindTestPlatform } from '../src/platform/testing';
 import { CONVERSATION, twoVoiceRecording } from './fixtures/two_voices';
 
 describe('a two-voice recording on the dual microphones', () => {
@@ -29,5 +32,28 @@ describe('a two-voice recording on the dual microphones', () => {
   it('proposes a boundary at every change of speaker the detector can see', () => {
     // 3.0 s and 6.0 s; inside the quick exchange only every other change is far enough apart.
     expect(play().boundaries).toEqual([48000, 96000, 110400, 124800]);
+  });
+
+  it('shows on the monitor where the voice came from while it is heard', () => {
+    bindTestPlatform();
+    const mic = new LiveMic(new Library(), true);
+    mic.state(
+      new Map<string, unknown>([
+        ['state', 'dual'],
+        ['reason', 'ready'],
+        ['input', 'hfp'],
+      ]),
+    );
+    const hints = new Map<number, string>();
+    for (const f of frames) {
+      mic.receive(1600);
+      mic.frame(new Map<string, unknown>([...Object.entries(f), ['playing', false]]));
+      hints.set(f.end, mic.hint);
+    }
+    expect([hints.get(46400), hints.get(94400), hints.get(128000)]).toEqual([
+      '靠近耳机',
+      '靠近手机',
+      '声音交叠',
+    ]);
   });
 });
