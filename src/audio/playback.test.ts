@@ -33,7 +33,7 @@ async function settle<T>(pending: Promise<T>, ms = 20): Promise<T> {
 }
 
 /** Lets the phone's speech detection hear a voice. */
-async function speechStarts(): Promise<void> {
+function speechStarts(): void {
   phone.source = () => signalSource('speech', { seconds: 10 });
 }
 
@@ -62,7 +62,7 @@ describe('admission', () => {
   async function arrange(
     when: Case[1],
   ): Promise<{ engine: OrinAudio; generation: number; deadline: number }> {
-    if (when.speech) await speechStarts();
+    if (when.speech) speechStarts();
     const engine = await running();
     if (when.speech) await vi.advanceTimersByTimeAsync(200);
     expect(engine.speaking).toBe(!!when.speech);
