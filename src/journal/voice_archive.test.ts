@@ -253,6 +253,20 @@ describe('VoiceVault service and switches', () => {
   });
 });
 
+describe('VoiceVault in another realm', () => {
+  it('is copied with its switch, only into a library of the same account', async () => {
+    const { vault } = await recordingOn();
+    const sent = structuredClone(vault.json());
+    const copy = VoiceVault.fromJson(signedIn(), sent)!;
+    expect([copy.device, copy.enabled, copy.current]).toEqual([DEVICE, true, true]);
+    expect(copy.start(REC, 'live')).not.toBeNull();
+    const other = new Library();
+    other.account = new CloudAccount('e'.repeat(64), 'b'.repeat(32), '9999', Date.now() + 1e6);
+    expect(VoiceVault.fromJson(other, sent)).toBeNull();
+    expect(VoiceVault.fromJson(signedIn(), { ...sent, device: '../x' })).toBeNull();
+  });
+});
+
 describe('VoiceVault queue', () => {
   async function queue(vault: VoiceVault, names: string[]): Promise<void> {
     for (const name of names) await vault.put(name, { id: name });
