@@ -306,6 +306,30 @@ describe('LiveMic report', () => {
     expect(mic.snapshot(true)).toMatchObject({ seq: 2, done: true });
   });
 
+  it('ends a check report with the test windows and their speaker verdicts', () => {
+    const mic = onDual(0, { check: true });
+    mic.beginTest();
+    mic.evidenceB = { encoded: true, basis: 'both', why: 'ok' };
+    mic.sampleA = 'peer';
+    mic.sampleB = 'someone';
+    const report = mic.snapshot(false);
+    const keys = Object.keys(report);
+    expect(keys.slice(keys.indexOf('mixed') + 1)).toEqual([
+      'levelWindow',
+      'basisB',
+      'whyB',
+      'encodedB',
+      'sampleA',
+      'sampleB',
+    ]);
+    expect(report).toMatchObject({
+      mode: 'check',
+      levelWindow: 'clean10',
+      sampleA: 'peer',
+      sampleB: 'unknown',
+    });
+  });
+
   it('adds the folded evidence to the current one', () => {
     const mic = onDual();
     for (let end = 1600; end <= 4800; end += 1600) mic.frame(frame(end));
