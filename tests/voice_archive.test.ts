@@ -7,12 +7,17 @@ import { CloudAccount } from '../src/foundation/account';
 import { Library } from '../src/foundation/library';
 import { VoiceVault } from '../src/journal/voice_archive';
 import { unbindPlatform } from '../src/platform/binding';
+import { LosslessNumber } from '../src/platform/json';
 import { NodeNet } from '../src/platform/node/net';
+import { ThreadWorkers } from '../src/platform/node/workers';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import { withVoiceLab } from '../src/platform/phone/voice_lab';
 import { overrideSettings, resetSettings } from '../src/platform/settings';
 import { bindTestPlatform, type TestPlatform } from '../src/platform/testing';
+import type { RecorderStart } from './fixtures/archive_recorder';
+
+const RECORDER = new URL('./fixtures/archive_recorder.ts', import.meta.url).href;
 
 class LoopbackNet extends NodeNet {
   override resolveIPv6(): Promise<string[]> {
@@ -90,4 +95,32 @@ it('binds the phone, records a conversation and deletes it on the service', asyn
   await active.remove('1735000000000123');
   await vi.waitFor(async () => expect(await active.files()).toEqual([]));
   expect(standin.voiceLab.lab(id).deleted.has('1735000000000123')).toBe(true);
+});
+
+it('shares one queue with a recording made on a worker thread', async () => {
+  phone.device.model = 'V2337A';
+  const library = await signIn('13900000003');
+  const vault = (await VoiceVault.find(library))!;
+  await vault.toggle(true);
+  const main = localAccess(phone);
+  const workers = new ThreadWorkers({ dataDir: dir, assetsDir: dir }, () => main.childLink());
+  const id = '1735000000000456';
+  const start: RecorderStart = {
+    account: CloudAccount.toJson(library.account!),
+    vault: vault.json(),
+    id,
+  };
+  const worker = await workers.spawn(RECORDER, start, { name: 'tulen-live' });
+  const messages: unknown[] = [];
+  worker.onMessage((message) => messages.push(message));
+  await vi.waitFor(() => expect(messages).toEqual(['capturing']), { timeout: 10_000 });
+  // The worker's capture marker keeps its part from this realm's clean-up.
+  expect(await vault.local('prune', `${id}.0`)).toBe(false);
+  worker.post('finish');
+  await vi.waitFor(() => expect(messages).toEqual(['capturing', { archived: true }]), {
+    timeout: 10_000,
+  });
+  expect(await vault.files()).toEqual([`${id}.ready`, `${id}.0`, `${id}.1`]);
+  expect(await vault.local('prune', `${id}.0`)).toBe(false);
+  expect((await vault.read(`${id}.ready`)).count).toEqual(new LosslessNumber('2'));
 });
