@@ -77,6 +77,12 @@ describe('TurnBoundary', () => {
       [near(), ...times(5, none), ...times(2, near()), ...times(3, far())],
       [],
     ],
+    // The old side is looked for only among the six sided frames before the newest three.
+    [
+      'the old side out of the window',
+      [...times(3, near(-5)), ...times(5, far(-24)), ...times(3, far(-40))],
+      [],
+    ],
     [
       'the new side not recent enough',
       [...times(4, near()), far(), far(), ...times(5, none), far()],
