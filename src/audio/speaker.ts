@@ -463,3 +463,105 @@ export class LiveEncoder {
     };
   }
 }
+
+// ---- comparison of the phone and headset voiceprints with the wearer --------------------------
+
+/** How one comparison came out; compared by identity only. */
+export type _Match = 'both' | 'head' | 'personal' | 'peer' | 'conflict' | 'mixed' | 'none';
+
+export type Vote = 'me' | 'other' | 'unknown' | 'mixed';
+
+/** The headset microphone's voiceprint of a span, against the phone's and the wearer's. */
+export interface HeadComparison {
+  /** Similarity of the headset voiceprint to the phone voiceprint of the span; 0 if not compared. */
+  readonly cross: number;
+  /** Similarity of the headset voiceprint to the wearer; null unless the comparison succeeded. */
+  readonly head: number | null;
+  readonly reason: string;
+  /** The headset speech was long and dense enough. */
+  readonly sustained: boolean;
+}
+
+/**
+ * The outcome of a comparison. `x` is the phone voiceprint's similarity to the wearer, `ms` the
+ * voiced length; `trace.placement` records how the calibration judged the span.
+ */
+export function _compare(
+  comparison: HeadComparison,
+  vote: Vote,
+  ms: number,
+  wearerNear: boolean,
+  calibrationSupports: boolean,
+  x: number,
+  { trace }: { trace?: { placement: string } } = {},
+): _Match {
+  const h = comparison.head;
+  const c = comparison.cross;
+  if (h === null) return wearerNear && vote === 'other' && x >= 0.57 ? 'conflict' : 'none';
+  const hi = Math.max(x, h);
+  const lo = Math.min(x, h);
+  if (vote === 'mixed') {
+    return comparison.sustained && lo >= 0.57 && hi >= 0.64 && c >= 0.38 ? 'both' : 'mixed';
+  }
+  if (hi >= 0.62 && lo < 0.34 && c < 0.27) return 'mixed';
+  const s = calibrationSupports && ms >= 850 && comparison.sustained && c >= 0.4;
+  const r = lo >= 0.32 && hi >= 0.45 && hi < 0.57;
+  if (trace) {
+    trace.placement = !calibrationSupports
+      ? 'level'
+      : ms < 850 || !comparison.sustained
+        ? 'short'
+        : c < 0.4
+          ? 'disagree'
+          : r
+            ? 'accepted'
+            : 'outside';
+  }
+  if (s && r) return 'personal';
+  if (wearerNear && vote === 'other' && hi >= 0.57) return 'conflict';
+  if (wearerNear && vote === 'me' && ms < 850 && x >= 0.48 && h >= 0.42 && c >= 0.4) return 'both';
+  if (
+    !wearerNear &&
+    vote === 'me' &&
+    ms >= 500 &&
+    ms < 850 &&
+    lo >= 0.57 &&
+    hi >= 0.64 &&
+    c >= 0.55
+  )
+    return 'both';
+  if (ms >= 850 && c >= 0.38 && lo >= 0.48 && hi >= 0.57) return 'both';
+  const m = vote === 'me' && comparison.sustained && h >= 0.72;
+  if (
+    (ms >= 850 || m) &&
+    h >= 0.64 &&
+    x >= 0.3 &&
+    c >= (vote === 'me' ? 0.34 : 0.48) &&
+    vote !== 'other'
+  )
+    return 'head';
+  if (
+    hi < (ms >= 1100 ? 0.4 : 0.3) &&
+    c >= 0.38 &&
+    ms >= 850 &&
+    (vote !== 'me' || (hi < 0.28 && c >= 0.55))
+  )
+    return s ? 'conflict' : 'peer';
+  if (wearerNear && vote === 'other' && ms >= 1100 && x < 0.5 && h < 0.48 && lo < 0.43 && c >= 0.52)
+    return s ? 'conflict' : 'peer';
+  if (
+    (h >= 0.46 && x < 0.48) ||
+    (x >= 0.57 && h < 0.36 && c < 0.4) ||
+    c < 0.24 ||
+    (vote === 'me' && x < 0.57)
+  )
+    return 'conflict';
+  return 'none';
+}
+
+/** Corrected references overrule a comparison that contradicts them. */
+export function reconcile(match: _Match, manual: boolean | null): _Match {
+  const wearer = match === 'both' || match === 'head' || match === 'personal';
+  if ((manual === false && wearer) || (manual === true && match === 'peer')) return 'conflict';
+  return match;
+}
