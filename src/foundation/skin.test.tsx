@@ -276,6 +276,21 @@ describe('pages over sheets', () => {
   });
 });
 
+describe('useAnimationsEnabled', () => {
+  it('stays on under a sheet and goes off while a page covers the view', () => {
+    function Home() {
+      return <p>{skin.useAnimationsEnabled() ? '动' : '静'}</p>;
+    }
+    mount(<Home />);
+    act(() => void skin.sheet(host.root, () => <p>面板</p>));
+    pass(400);
+    expect(screen.getByText('动')).toBeTruthy();
+    act(() => void skin.openPage(host.root, <p>设置</p>));
+    pass(400);
+    expect(screen.getByText('静')).toBeTruthy();
+  });
+});
+
 describe('platform hooks', () => {
   it('redraw on lifecycle and reduce-motion changes from the UI host', () => {
     const ui = bindTestPlatform().uiHost;

@@ -15,7 +15,14 @@ import { useReduceMotion } from './skin_root';
 import { colors, textStyles } from './skin_theme';
 
 export { SkinHost, ViewContext, type BackHandler } from './skin_host';
-export { SkinRoot, useIsTop, useLifecycle, useReduceMotion, useView, NOTE_MS } from './skin_root';
+export {
+  SkinRoot,
+  useAnimationsEnabled,
+  useLifecycle,
+  useReduceMotion,
+  useView,
+  NOTE_MS,
+} from './skin_root';
 export { colors, serifStack, sansStack, SERIF_FAMILY, style, textStyles } from './skin_theme';
 export {
   ArrowLabel,

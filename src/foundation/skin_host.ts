@@ -231,6 +231,12 @@ export class SkinHost {
     return this.topLayerId() === id;
   }
 
+  _coveredByPage(id: number): boolean {
+    const at = this.order.indexOf(id);
+    if (at < 0) return false;
+    return this.order.slice(at + 1).some((other) => this.pages.get(other)?.present);
+  }
+
   _close(id: number): void {
     const overlay = this.overlays.get(id);
     if (overlay) {

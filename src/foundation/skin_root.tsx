@@ -25,10 +25,13 @@ export function useView(): ViewContext {
   return view;
 }
 
-/** Whether the page this component is in is the top page (animations run only there). */
-export function useIsTop(): boolean {
+/**
+ * Whether animations of this view should run: false while another page covers it (a sheet or a
+ * dialog above leaves it running, as it stays in sight).
+ */
+export function useAnimationsEnabled(): boolean {
   const view = useView();
-  return useSyncExternalStore(view.host.subscribe, () => view.isTop());
+  return useSyncExternalStore(view.host.subscribe, () => !view.host._coveredByPage(view.id));
 }
 
 /** The application lifecycle state, redrawn on every change. */
