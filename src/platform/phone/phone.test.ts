@@ -2,7 +2,10 @@ import { localAccess, type PhoneAccess } from './access';
 import { RealmEnd } from './mirror';
 import { SimulatedPhone } from './phone';
 import { signalSource } from './sources';
-import { parseWav } from './wav';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeWav, parseWav } from './wav';
 import type { FromPhone, ToPhone } from './wire';
 
 const startArgs = {
@@ -143,5 +146,37 @@ describe('earphone', () => {
     expect(main.libtulen.tl_overlap_active()).toBe(1);
     expect(phone.earphone.log).toEqual([]);
     expect(worker.libtulen.tl_command_send('{"code":9}')).toBe(0);
+  });
+});
+
+describe('WAV sources', () => {
+  it('feeds the phone from the left and the earphone microphone from the right', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulen-phone-'));
+    try {
+      const stereo = new Int16Array(2 * 3200);
+      for (let i = 0; i < 3200; i += 1) stereo[2 * i] = i % 2 ? 1000 : -1000;
+      for (let i = 0; i < 3200; i += 1) stereo[2 * i + 1] = i % 2 ? 8000 : -8000;
+      writeFileSync(join(dir, 'talk.wav'), encodeWav(stereo, 2, 16000));
+      phone.useWav(join(dir, 'talk.wav'));
+      await main.channel('tulen/audio').invoke('start', { ...startArgs, dualMic: true });
+      await vi.advanceTimersByTimeAsync(250);
+      const head = new Int16Array(1600);
+      const levels = new Float64Array(4);
+      expect(main.libtulen.tl_dual_read(head, levels)).toBe(1600);
+      expect(head[0]).toBe(-8000);
+      expect(levels[1]! - levels[0]!).toBeCloseTo(18.06, 1);
+      expect(main.libtulen.tl_dual_read(head, levels)).toBe(3200);
+      expect(main.libtulen.tl_dual_read(head, levels)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a text file', new TextEncoder().encode('hello, not audio')],
+    ['8-bit PCM', encodeWav(new Int16Array(4), 1, 16000).map((b, i) => (i === 34 ? 8 : b))],
+    ['a cut-short data chunk', encodeWav(new Int16Array(100), 1, 16000).subarray(0, 100)],
+  ])('rejects %s', (_, bytes) => {
+    expect(() => parseWav(bytes)).toThrow();
   });
 });

@@ -1,9 +1,10 @@
 // The simulated phone: the host side of the method channels and the native audio library behind
 // every realm's mirror. It lives in one realm; realms attach to it with a message sender.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { PlatformError, type ChannelName, type MethodChannel } from '../ports';
 import { AudioHost } from './audio_host';
 import { Earphone, type StreamEvent } from './earphone';
-import { FRAME_SAMPLES, signalSource, type CaptureSource } from './sources';
+import { FRAME_SAMPLES, signalSource, wavSource, type CaptureSource } from './sources';
 import { correlation, levelDb } from './wav';
 import type { FromPhone, NativeCommand, ToPhone } from './wire';
 
@@ -274,6 +275,18 @@ export class SimulatedPhone {
     for (const realm of this.realms.values()) {
       if (realm.listening.has(channel)) realm.send({ t: 'event', channel, method, args });
     }
+  }
+
+  /** Records from a 16 kHz WAV file: mono for the phone alone, stereo for phone and earphone. */
+  useWav(path: string, options: { loop?: boolean } = {}): void {
+    const bytes = new Uint8Array(readFileSync(path));
+    wavSource(bytes, options);
+    this.source = () => wavSource(bytes, options);
+  }
+
+  /** Writes what the earphone played as a WAV file. */
+  saveEarphone(path: string): void {
+    writeFileSync(path, this.earphone.wav());
   }
 
   // ---- scripted happenings ----
