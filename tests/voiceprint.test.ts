@@ -6,6 +6,8 @@ import { VOICES, speak } from '../scripts/voices';
 import { bindNodePlatform } from '../src/platform/node/platform';
 import { overrideSettings, resetSettings } from '../src/platform/settings';
 import * as speaker from '../src/audio/speaker';
+import { Speakers } from '../src/audio/speakers';
+import { VoiceTurns } from '../src/audio/voice_turns';
 
 const root = mkdtempSync(join(tmpdir(), 'tulen-voiceprint-'));
 let tempDir = '';
@@ -72,6 +74,42 @@ describe('embeddings', () => {
       expect(live.length).toBeGreaterThan(0);
       expect(speaker.similarity(live, once)).toBeCloseTo(1, 5);
       expect(encoder.timings).toMatchObject({ calls: 1, completed: 1, dropped: 0 });
+    } finally {
+      encoder.close();
+    }
+  });
+});
+
+describe('a synthetic conversation', () => {
+  it('enrols the wearer from three takes and attributes the turns of two other people', async () => {
+    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    try {
+      const takes = await Promise.all(
+        [0.15, 0.3, 0.45].map((level, i) =>
+          encoder.evaluate(
+            speaker.speechFrames(speak(VOICES.low, 2, 40 + i, { level }), { adaptive: false }),
+          ),
+        ),
+      );
+      const template = speaker.templateForThree(takes);
+      expect(template).not.toBeNull();
+      // Another voice among the takes spoils the enrolment.
+      const spoiled = await encoder.evaluate(speaker.speechFrames(speak(VOICES.high, 2, 50)));
+      expect(speaker.templateForThree([takes[0]!, takes[1]!, spoiled])).toBeNull();
+
+      const turns = new VoiceTurns(new Speakers(template), (x) => encoder.evaluate(x), null);
+      const script = [VOICES.low, VOICES.high, VOICES.mid, VOICES.high, VOICES.low];
+      const labels: string[] = [];
+      let at = 0;
+      for (const [i, voice] of script.entries()) {
+        const samples = speak(voice, 2, 60 + i);
+        const speech = speaker.speechFrames(samples);
+        const result = await turns.identify(i + 1, at, at + samples.length, speech, samples, at);
+        labels.push(result.who);
+        at += samples.length + 8000;
+      }
+      expect(labels).toEqual(['我', 'A', 'B', 'A', '我']);
+      expect(turns.evidenceFor(2)).toMatchObject({ why: 'single', basis: 'phone' });
     } finally {
       encoder.close();
     }
