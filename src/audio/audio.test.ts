@@ -25,6 +25,37 @@ async function started(engine = new OrinAudio()): Promise<OrinAudio> {
   return engine;
 }
 
+describe('OrinAudio::_request', () => {
+  it.each([
+    ['permission', 60_000],
+    ['start', 15_000],
+    ['practiceVoice', 38_000],
+    ['practiceSpeaker', 38_000],
+    ['stop', 2_000],
+    ['silence', 2_000],
+    ['settings', 8_000],
+    ['stream.begin', 8_000],
+  ])('gives up on "%s" after %i ms', async (method, limit) => {
+    phone.answer('tulen/audio', method, { hang: true });
+    const engine = new OrinAudio();
+    let answer: unknown = 'pending';
+    void engine._request(method).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+    expect(engine.lastError).toBe('音频设备响应超时，请重连耳机后再试。');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets a failure that is no platform error reach the caller', async () => {
+    const engine = new OrinAudio();
+    await expect(engine._request('arm', { earSide: undefined })).rejects.toBeInstanceOf(TypeError);
+    expect(phone.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('OrinAudio::permission', () => {
   it.each([
     ['granted in the foreground', true, null, true],

@@ -1,6 +1,6 @@
+export { codecValid } from './codec';
 export {
   SimulatedPhone,
-  codecValid,
   type Answer,
   type Call,
   type Route,

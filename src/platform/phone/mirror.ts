@@ -7,6 +7,7 @@ import {
   type Libtulen,
   type MethodChannel,
 } from '../ports';
+import { codecValid } from './codec';
 import { FRAME_SAMPLES } from './sources';
 import type { FromPhone, NativeCommand, ToPhone } from './wire';
 
@@ -98,6 +99,9 @@ export class RealmEnd {
 
   invoke(channel: ChannelName, method: string, args: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new PlatformError('unavailable', 'the phone is gone'));
+    if (!codecValid(args)) {
+      return Promise.reject(new TypeError(`${method}: arguments the method codec cannot carry`));
+    }
     const id = this.nextInvoke++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -233,8 +233,6 @@ export class SimulatedPhone {
     const answer = this.answers.get(key);
     if (answer && typeof answer !== 'function' && answer.once) this.answers.delete(key);
     try {
-      if (!codecValid(args))
-        throw new PlatformError('argument', `${method}: arguments the codec cannot carry`);
       let value: unknown;
       if (typeof answer === 'function') {
         value = await answer(args, realm.id);
@@ -511,24 +509,6 @@ export class SimulatedPhone {
     this.earphone.dispose();
     this.speaker.dispose();
   }
-}
-
-/** Whether the standard method codec can carry a value. */
-export function codecValid(value: unknown, depth = 0): boolean {
-  if (depth > 32) return false;
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
-  if (typeof value === 'number') return true;
-  if (value instanceof Uint8Array || value instanceof Int32Array || value instanceof Float64Array)
-    return true;
-  if (value instanceof BigInt64Array) return true;
-  if (Array.isArray(value)) return value.every((item) => codecValid(item, depth + 1));
-  if (value instanceof Map) {
-    return [...value].every(([k, v]) => codecValid(k, depth + 1) && codecValid(v, depth + 1));
-  }
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.values(value).every((item) => codecValid(item, depth + 1));
-  }
-  return false;
 }
 
 function missing(value: never): never {
