@@ -50,6 +50,19 @@ describe.runIf(browserAvailable())('shared controls in Chromium', () => {
     expect(family.startsWith('MarloSerif')).toBe(true);
   });
 
+  it('renders a view to a PNG with its serif text', async () => {
+    const png = await page.evaluate(async () => {
+      const capture = (window as unknown as { skinCapture: (s: string) => Promise<Uint8Array> })
+        .skinCapture;
+      return Array.from(await capture('[data-probe="serif"]'));
+    });
+    const bytes = Uint8Array.from(png);
+    expect(Array.from(bytes.subarray(0, 8))).toEqual([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ]);
+    expect(await inkPixels(page, bytes, colors.background)).toBeGreaterThan(800);
+  });
+
   it('shows every entrance picture in the variant its card asks for', async () => {
     const pictures = await page.locator('img').evaluateAll((images) =>
       (images as HTMLImageElement[]).map((img) => ({

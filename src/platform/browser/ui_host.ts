@@ -1,7 +1,7 @@
 // The UI host of a browser page: lifecycle from page visibility, reduce motion from the media query.
-import { toBlob } from 'html-to-image';
 import type { Lifecycle, UiHost } from '../ports';
 import type { MotionNotices } from '../ui_host';
+import { renderPng } from './render_png';
 
 const REDUCE_QUERY = '(prefers-reduced-motion: reduce)';
 
@@ -65,11 +65,11 @@ export class BrowserUiHost implements UiHost, MotionNotices {
     return () => this.motionListeners.delete(listener);
   }
 
-  async renderPng(node: unknown): Promise<Uint8Array> {
-    if (!(node instanceof this.win.HTMLElement)) throw new Error('renderPng needs an element');
-    const blob = await toBlob(node, { pixelRatio: this.win.devicePixelRatio || 1 });
-    if (!blob) throw new Error('the view could not be drawn');
-    return new Uint8Array(await blob.arrayBuffer());
+  renderPng(node: unknown): Promise<Uint8Array> {
+    if (!(node instanceof this.win.HTMLElement)) {
+      return Promise.reject(new Error('renderPng needs an element'));
+    }
+    return renderPng(node, this.win.devicePixelRatio || 1);
   }
 
   /** Stops listening to the page. */

@@ -95,8 +95,12 @@ function Showcase() {
   );
 }
 
-bindTestPlatform({ uiHost: new BrowserUiHost() });
+const ui = new BrowserUiHost();
+bindTestPlatform({ uiHost: ui });
 const host = new SkinHost(<Showcase />);
 listenBackKey(window, () => void host.back());
-Object.assign(window, { skinResults: results });
+Object.assign(window, {
+  skinResults: results,
+  skinCapture: (selector: string) => ui.renderPng(document.querySelector(selector)),
+});
 createRoot(document.getElementById('root')!).render(<SkinRoot host={host} />);
