@@ -85,6 +85,13 @@ describe('VoiceTurns::identify', () => {
     expect(turns.evidenceFor(1).why).toBe(why);
   });
 
+  it('is unsure with why "model" when the encoder answers empty (overload, time-out)', async () => {
+    const { turns, say } = setup();
+    expect((await say(1, 7, 0, 20000)).who).toBe('不确定');
+    expect(turns.evidenceFor(1)).toMatchObject({ why: 'model', basis: 'unknown' });
+    expect(turns.lastDecision).toBeNull();
+  });
+
   it('lets the headset alone recognise the wearer in a turn with little phone speech', async () => {
     const evidence = Object.assign(new FakeEvidence(), { headPcmSeen: true });
     evidence.headAudio = () => voice(1, 12800);
@@ -161,6 +168,43 @@ describe('VoiceTurns::identify', () => {
     // Similarity about 0.5: too low alone, enough with the vote.
     expect((await say(1, 6, 0, 20000)).who).toBe('我');
     expect(turns.evidenceFor(1).basis).toBe('spatial');
+  });
+});
+
+describe('VoiceTurns during our own playback', () => {
+  // Clean speech before and after an echo in the middle of the turn.
+  const edges = { start: 0, echoStart: 30000, echoEnd: 40000, end: 70000 };
+  const turnOf = (code: number) => voices([code, 30000], [9, 10000], [code, 30000]);
+
+  function masked(fields: Partial<FakeEvidence>) {
+    const evidence = Object.assign(new FakeEvidence(), { masked: true, edges }, fields);
+    evidence.headAudio = (start, end) => voice(1, end - start);
+    return setup({ evidence });
+  }
+
+  it('recognises the wearer from the headset around the echo', async () => {
+    const { turns } = masked({ headPcmSeen: true, votes: 'me' });
+    const samples = turnOf(1);
+    expect((await turns.identify(1, 0, 70000, samples, samples, 0)).who).toBe('我');
+    expect(turns.evidenceFor(1)).toMatchObject({ why: 'playback', basis: 'both', encoded: true });
+  });
+
+  it('labels another voice from the clean spans on one microphone', async () => {
+    const { turns } = masked({});
+    const samples = turnOf(2);
+    expect((await turns.identify(1, 0, 70000, samples, samples, 0)).who).toBe('A');
+    expect(turns.evidenceFor(1).why).toBe('playback');
+  });
+
+  it.each<[string, Partial<FakeEvidence>, number]>([
+    ['the clean spans are short', { edges: { ...edges, echoStart: 20000, echoEnd: 50000 } }, 2],
+    ['a clean span is voted near the earphone', { votes: 'me' }, 2],
+    ["the voice is the wearer's", {}, 1],
+  ])('is unsure when %s', async (_name, fields, code) => {
+    const { turns } = masked(fields);
+    const samples = turnOf(code);
+    expect((await turns.identify(1, 0, 70000, samples, samples, 0)).who).toBe('不确定');
+    expect(turns.lastDecision).toBeNull();
   });
 });
 

@@ -386,8 +386,10 @@ export class VoiceTurns {
           : new Float32Array(0);
       const before = _speechFrames(slice(edges.start, edges.echoStart));
       const after = _speechFrames(slice(edges.echoEnd, edges.end));
-      const voteBefore = before.length ? evidence.vote(edges.start, edges.echoStart) : 'unknown';
-      const voteAfter = after.length ? evidence.vote(edges.echoEnd, edges.end) : 'unknown';
+      const voteBefore =
+        edges.echoStart > edges.start ? evidence.vote(edges.start, edges.echoStart) : 'unknown';
+      const voteAfter =
+        edges.end > edges.echoEnd ? evidence.vote(edges.echoEnd, edges.end) : 'unknown';
       if (headsetAudio && (voteBefore === 'me' || voteAfter === 'me')) {
         let mine: boolean;
         try {
@@ -508,7 +510,7 @@ export class VoiceTurns {
       match !== 'mixed' &&
       S !== null &&
       headsetAudio &&
-      (solid || (evidence.pairedInput && ms >= 600 && decision.why !== 'model'))
+      (solid || (evidence.pairedInput && ms >= 600 && vote !== 'mixed' && decision.why !== 'model'))
     ) {
       evidence.reviewable(turn, S);
       if (this.correction !== null) evidence.review(turn, this.correction);
