@@ -1,4 +1,5 @@
 import { FakeEvidence, codeEncoder, voice, voices } from '../../tests/fixtures/turn_evidence';
+import { SpatialEvidence } from './spatial';
 import { Speakers } from './speakers';
 import { VoiceTurns, type Encode } from './voice_turns';
 
@@ -47,6 +48,14 @@ describe('VoiceTurns::identify', () => {
       basis: 'unknown',
       ms: 0,
     });
+  });
+
+  it('works over dual-microphone evidence that has no frames yet', async () => {
+    const encoder = codeEncoder(TABLE);
+    const turns = new VoiceTurns(new Speakers(unit(0)), encoder.encode, new SpatialEvidence());
+    const speech = voice(2, 20000);
+    expect((await turns.identify(1, 0, 20000, speech, speech, 0)).who).toBe('A');
+    expect(turns.evidenceFor(1)).toMatchObject({ why: 'single', basis: 'phone' });
   });
 
   it('answers a turn not above the last one unsure and records nothing', async () => {
