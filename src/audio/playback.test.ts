@@ -238,6 +238,8 @@ describe('the earphone route', () => {
     ['no headset', { output: 'none' as const }, 'no_headset'],
     ['mono audio for one ear', { mono: true }, 'mono'],
     ['no media volume', { volume: 0 }, 'volume'],
+    ['audio left on the phone', { routed: false }, 'route'],
+    ['two Bluetooth outputs', { multiple: true }, 'multiple'],
   ])('arming with %s answers false with its sentence', async (_, route, code) => {
     phone.changeRoute(route);
     const engine = new OrinAudio();

@@ -67,8 +67,10 @@ export class AudioHost {
     const route = this.phone.route;
     if (route.output === 'none') return 'no_headset';
     if (route.multiple) return 'multiple';
+    if (!route.routed) return 'route';
     if (route.volume <= 0) return 'volume';
     if (route.mono && side !== 'both') return 'mono';
+    if (this.phone.focusHeld) return 'focus';
     return null;
   }
 

@@ -30,6 +30,8 @@ export interface Route {
   headsetMic: boolean;
   /** The system's mono audio switch. */
   mono: boolean;
+  /** The system sends media audio to the earphone (false: it stays on the phone). */
+  routed: boolean;
   /** Media volume, 0 to 1. */
   volume: number;
   /** More than one Bluetooth output is connected. */
@@ -65,6 +67,8 @@ interface Realm {
   listening: Set<ChannelName>;
 }
 
+/** Calls and commands kept for assertions; a long run on the development host keeps the newest. */
+const MAX_RECORDS = 5000;
 /** A frame louder than this counts as speech. */
 const SPEECH_DB = -42;
 /** Frames that speech detection holds on after the last loud frame. */
@@ -92,11 +96,14 @@ export class SimulatedPhone {
     output: 'hfp',
     headsetMic: true,
     mono: false,
+    routed: true,
     volume: 0.5,
     multiple: false,
     name: 'earbuds-1',
   };
   device: Record<string, unknown> = { model: 'SIM-01', os: 34 };
+  /** Another app holds the audio focus (a call, a player): earphone playback is refused. */
+  focusHeld = false;
   /** Native command 4 silences the earphone; false makes it answer 0. */
   nativeSilence = true;
   /** Milliseconds before a native command answers; null never answers. */
@@ -229,6 +236,7 @@ export class SimulatedPhone {
     args: unknown,
   ): Promise<void> {
     this.calls.push({ realm: realm.id, channel, method, args, atMs: this.nowMs() });
+    if (this.calls.length > MAX_RECORDS) this.calls.shift();
     const key = `${channel} ${method}`;
     const answer = this.answers.get(key);
     if (answer && typeof answer !== 'function' && answer.once) this.answers.delete(key);
@@ -445,6 +453,7 @@ export class SimulatedPhone {
   private command(realm: number, command: NativeCommand & { handle: number }): void {
     const record = { ...command, realm, result: null as number | null };
     this.commands.push(record);
+    if (this.commands.length > MAX_RECORDS) this.commands.shift();
     const delay = this.commandDelayMs;
     if (delay === null) return;
     this.later(delay, () => {
