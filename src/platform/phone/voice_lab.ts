@@ -2,10 +2,17 @@
 // Every realm (interface, live worker, background run) makes its own host over the same folder,
 // so the queue, the capture markers and the upload lease are one state for all of them; the test
 // knobs (faults, delays, replies, the `continue` answer) belong to the instance that sets them.
-import { createCipheriv, createDecipheriv, randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { threadId } from 'node:worker_threads';
+import {
+  KeyFile,
+  SealBroken,
+  isMissing,
+  seal,
+  unseal,
+  writeAtomically,
+} from '../node/sealed_files';
 import {
   PlatformError,
   type ChannelEventHandler,
@@ -17,10 +24,6 @@ const SCOPE = /^[0-9a-f]{32}$/;
 /** id "." (part number | "ready" | "del" | "r" index "_" microseconds) */
 const NAME = /^(\d{1,19})\.(?:(\d{1,9})|ready|del|r\d{1,9}_\d{1,19})$/;
 const PART = /^\d{1,19}\.\d{1,9}$/;
-const VERSION = 1;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const KEY_FILE = 'voice_lab.key';
 /** A lease older than this is taken over: its run died without releasing it. */
 const LEASE_MS = 10 * 60_000;
 
@@ -55,10 +58,6 @@ function processAlive(pid: number): boolean {
     // EPERM: the process exists but belongs to someone else.
     return (error as { code?: string }).code === 'EPERM';
   }
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: string }).code === 'ENOENT';
 }
 
 function bad(message: string): PlatformError {
@@ -111,23 +110,6 @@ function compareNames(a: string, b: string): number {
   return ra < rb ? -1 : ra > rb ? 1 : 0;
 }
 
-async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  const temp = `${path}.${process.pid}.${threadId}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(temp, path);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-}
-
 export class VoiceLabHost implements MethodChannel {
   readonly calls: VoiceLabCall[] = [];
   /** A method listed here rejects with its error. */
@@ -147,11 +129,12 @@ export class VoiceLabHost implements MethodChannel {
 
   private readonly alive: (pid: number) => boolean;
   private readonly now: () => number;
-  private keyPromise: Promise<Buffer> | null = null;
+  private readonly secret: KeyFile;
 
   constructor(private readonly options: VoiceLabOptions) {
     this.alive = options.alive ?? processAlive;
     this.now = options.now ?? Date.now;
+    this.secret = new KeyFile(options.dir, 'voice_lab.key', options.key);
   }
 
   setEventHandler(_handler: ChannelEventHandler | null): void {
@@ -296,37 +279,28 @@ export class VoiceLabHost implements MethodChannel {
       if (isMissing(error)) throw new PlatformError('not_found', `${name} is not queued`);
       throw new PlatformError('io', (error as Error).message);
     }
-    return this.open(scope, name, sealed, await this.key());
+    return this.open(scope, name, sealed, await this.secret.get());
   }
 
   private async store(scope: string, name: string, data: Uint8Array): Promise<void> {
-    const key = await this.key();
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
     // Bound to its place, so a file copied under another name or account does not open.
-    cipher.setAAD(Buffer.from(`${scope}/${name}`, 'utf8'));
-    const body = Buffer.concat([cipher.update(data), cipher.final()]);
-    const sealed = Buffer.concat([Buffer.from([VERSION]), iv, body, cipher.getAuthTag()]);
+    const sealed = seal(await this.secret.get(), `${scope}/${name}`, data);
     await fs.mkdir(this.queueDir(scope), { recursive: true, mode: 0o700 });
     await writeAtomically(this.filePath(scope, name), sealed);
   }
 
   private open(scope: string, name: string, sealed: Buffer, key: Buffer): Uint8Array {
-    if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== VERSION) {
-      throw new PlatformError('unreadable', `${name} is not a queue file`);
-    }
+    let plain: Buffer;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(1, 1 + IV_BYTES));
-      decipher.setAAD(Buffer.from(`${scope}/${name}`, 'utf8'));
-      decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-      const body = sealed.subarray(1 + IV_BYTES, sealed.length - TAG_BYTES);
-      const plain = Buffer.concat([decipher.update(body), decipher.final()]);
-      const out = new Uint8Array(plain);
-      plain.fill(0);
-      return out;
-    } catch {
-      throw new PlatformError('unreadable', `${name} does not decrypt`);
+      plain = unseal(key, `${scope}/${name}`, sealed);
+    } catch (error) {
+      if (error instanceof SealBroken)
+        throw new PlatformError('unreadable', `${name}: ${error.message}`);
+      throw error;
     }
+    const out = new Uint8Array(plain);
+    plain.fill(0);
+    return out;
   }
 
   private async drop(scope: string, name: string): Promise<void> {
@@ -467,39 +441,6 @@ export class VoiceLabHost implements MethodChannel {
     const kept = await this.storedTimings(scope);
     await fs.rm(this.timingsPath(scope), { force: true });
     return enabled && kept ? kept : null;
-  }
-
-  // ---- key -----------------------------------------------------------------------------------
-
-  private key(): Promise<Buffer> {
-    this.keyPromise ??= this.loadKey().catch((error: unknown) => {
-      this.keyPromise = null;
-      throw error;
-    });
-    return this.keyPromise;
-  }
-
-  private async loadKey(): Promise<Buffer> {
-    const fixed = this.options.key;
-    if (fixed) {
-      if (!/^[0-9a-f]{64}$/i.test(fixed)) throw new Error('voice lab key must be 64 hex digits');
-      return Buffer.from(fixed, 'hex');
-    }
-    await fs.mkdir(this.options.dir, { recursive: true, mode: 0o700 });
-    const path = join(this.options.dir, KEY_FILE);
-    // Made aside and linked into place, so a racing realm never reads half a key.
-    const temp = `${path}.${process.pid}.${threadId}.tmp`;
-    await fs.writeFile(temp, randomBytes(32), { mode: 0o600 });
-    try {
-      await fs.link(temp, path);
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EEXIST') throw error;
-    } finally {
-      await fs.rm(temp, { force: true });
-    }
-    const key = await fs.readFile(path);
-    if (key.length !== 32) throw new Error(`voice lab key file ${path} is damaged`);
-    return key;
   }
 }
 
