@@ -1,0 +1,418 @@
+// The engine of one live conversation, on its worker thread. Its state lives here; each concern
+// (start-up, phases, the tick, the earphone check, the link) is a module of functions over it.
+import type { OrinAudio } from '../audio/audio';
+import type { LiveMic } from '../audio/live_mic';
+import type { RouteCalibration } from '../audio/route_calibration';
+import type { Setup, VoiceRecording } from '../audio/session_setup';
+import type { LiveEncoder } from '../audio/speaker';
+import type { Passage, Selection } from '../foundation/items';
+import type { Library, PilotPolicy } from '../foundation/library';
+import type { CloudLink, Pairing } from '../foundation/link';
+import type { JsonObject } from '../foundation/values';
+import type { HintRecord } from './live_protocol';
+import {
+  LiveState,
+  soloMode,
+  unknownSpeaker,
+  type LiveStateSource,
+  type MicView,
+  type Phase,
+} from './live_state';
+import * as link from './session_link';
+import * as output from './session_output';
+import * as phases from './session_phases';
+import * as startup from './session_start';
+import type { Cue, Line} from './session';
+import { Dialogue, Samples } from './session';
+
+export const RING_SAMPLES = 192_000;
+
+/** The playback gate as the phases see it: whether the earphone route is armed, and quiet mode. */
+export interface PlaybackGate {
+  route: boolean;
+  /** Clock time until which quiet mode holds. */
+  quietUntil: number;
+}
+
+/** The wearer's voice learnt in this conversation, as the phases use it. */
+export interface SessionVoice {
+  readonly confirmed: boolean;
+  close(): void;
+}
+
+/** The streamed voice of a suggestion, as the phases use it. */
+export interface SuggestionStream {
+  readonly playing: boolean;
+}
+
+/** The speaker roster and turn attribution of one start, as the phases hold them. */
+export type Roster = object;
+export type Turns = object;
+
+export type EncoderFactory = () => Promise<LiveEncoder>;
+
+export class LiveSession implements LiveStateSource {
+  // ---- given ----
+  recording: VoiceRecording | null = null;
+  private _policy: PilotPolicy | null = null;
+
+  // ---- start-up and phases ----
+  readonly dialogue = new Dialogue();
+  /** Line id to speaker label, handed back at the end. */
+  readonly labels = new Map<number, string>();
+  readonly ring = new Samples(RING_SAMPLES);
+  voice: SessionVoice | null = null;
+  gate: PlaybackGate = { route: false, quietUntil: 0 };
+  link: CloudLink | null = null;
+  speakers: Roster | null = null;
+  encoder: LiveEncoder | null = null;
+  mic: LiveMic | null = null;
+  turns: Turns | null = null;
+  phase: Phase = 'idle';
+  generation = 0;
+  status = '';
+  tickTimer: ReturnType<typeof setInterval> | null = null;
+  tickCount = 0;
+  switching = false;
+  firstFrameSeen = false;
+  /** Clock time at which capture was last started. */
+  captureStartedAt = 0;
+  clockBase = 0;
+  lineFloor: number | null = null;
+  liveSince = 0;
+  onEarStop: (() => void) | null = null;
+  micLabel = '';
+  shownGuard = false;
+  shownNoTranscript = false;
+  shownQuiet = 0;
+  routeGeneration = 0;
+  probing = false;
+  awaitingConfirm = false;
+  textOnly = false;
+  arming: Promise<boolean> | null = null;
+
+  // ---- the link and its recovery ----
+  recovering = false;
+  readonly buffer: Uint8Array[] = [];
+  reconnects = 0;
+  calibration: RouteCalibration | null = null;
+  savedCalibration: RouteCalibration | null = null;
+  calibrationSamples: { delta: number; mine: boolean }[] = [];
+  bindCount = 0;
+  boundRoute: [LiveMic, number, number] | null = null;
+
+  // ---- transcript, requests, suggestions, labelling, playback ----
+  lineCount = 0;
+  partial = '';
+  finalTurn = 0;
+  partialTurn = 0;
+  partialStart = -1;
+  lastWordsAt = -10_000;
+  lastPartialAt = -20_000;
+  continuationTurn = 0;
+  pendingId = 0;
+  requestedAt = -10_000;
+  requestTurn = 0;
+  requestQuestion = '';
+  requestSpeaker: string | null = null;
+  requestStart = 0;
+  waitingTurn = 0;
+  markedTurn = 0;
+  selfStopTurn = 0;
+  cue: Cue | null = null;
+  selection: Selection | null = null;
+  /** The suggestion list, newest first. */
+  readonly cueHistory: Cue[] = [];
+  /** Suggestions shown, newest first; kept only when saving. */
+  readonly hintHistory: HintRecord[] = [];
+  lastShownQuestion = '';
+  lastShownSpeaker: string | null = null;
+  lastHint: Cue | null = null;
+  localKind: string | null = null;
+  caption: string | null = null;
+  rewriteContext: string[] = [];
+  readonly latency = new Map<Cue, number | null>();
+  autoShown = 0;
+  autoOn = false;
+  autoRequests = 0;
+  revisedTurn: number | null = null;
+  labelLine: number | null = null;
+  askLine: number | null = null;
+  selfAskLine: number | null = null;
+  labelChain: Promise<void> | null = null;
+  labelWaiting = 0;
+  questionFrom = 0;
+  wearerCheckAt = 0;
+  correctableTurn: number | null = null;
+  voiceQuestion: number | null = null;
+  stream: SuggestionStream | null = null;
+  lastVoiceText = '';
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly library: Library,
+    readonly setup: Setup,
+    readonly audio: OrinAudio,
+    readonly encoderFactory: EncoderFactory,
+  ) {}
+
+  get policy(): PilotPolicy {
+    this._policy ??= this.library.policy;
+    return this._policy;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Ends every visible change. */
+  _refresh(): void {
+    this.shownGuard = this.headsetGuard;
+    this.shownNoTranscript = this._noTranscript;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The generation is current and the conversation not over. */
+  _valid(generation: number): boolean {
+    return generation === this.generation && this.phase !== 'ended';
+  }
+
+  get view(): LiveState {
+    return LiveState.from(this);
+  }
+
+  // ---- operations --------------------------------------------------------------------------------
+
+  start(): Promise<void> {
+    return startup.start(this);
+  }
+
+  pause(reason: string = phases.defaultReason): Promise<void> {
+    return phases.pause(this, reason);
+  }
+
+  end(revoke: boolean): Promise<void> {
+    return phases.end(this, revoke);
+  }
+
+  backgrounded(): void {
+    phases.backgrounded(this);
+  }
+
+  _restartSingle(generation: number, reason: string): Promise<void> {
+    return phases.restartSingle(this, generation, reason);
+  }
+
+  probe(): Promise<boolean> {
+    return output.probe(this);
+  }
+
+  confirm(heard: boolean): Promise<void> {
+    return output.confirm(this, heard);
+  }
+
+  get outputLabel(): string {
+    return output.outputLabel(this);
+  }
+
+  _forgetRoute(): void {
+    output.forgetRoute(this);
+  }
+
+  _openLink(next: CloudLink, pairing: Pairing, generation: number): Promise<void> {
+    return link.openLink(this, next, pairing, generation);
+  }
+
+  _buffer(frame: Uint8Array): void {
+    link.buffer(this, frame);
+  }
+
+  // ---- values ------------------------------------------------------------------------------------
+
+  get solo(): boolean {
+    return this.setup.soloTrial;
+  }
+
+  get mode(): string {
+    return this.solo ? soloMode : this.library.preferences.scene;
+  }
+
+  get ear(): boolean {
+    return this.library.preferences.ear;
+  }
+
+  get quietSeconds(): number {
+    if (this.phase !== 'live') return 0;
+    return Math.max(0, Math.ceil((this.gate.quietUntil - this.audio.now) / 1000));
+  }
+
+  /** How long a suggestion may take to arrive, ms. */
+  get _startLimit(): number {
+    if (this.automatic) return 2550;
+    switch (this.library.preferences.length) {
+      case '深度':
+        return 17_100;
+      case '详细':
+        return 9100;
+      default:
+        return 4450;
+    }
+  }
+
+  get preferenceDraft(): string {
+    switch (this.localKind) {
+      case 'which':
+        return '遇到笼统指责时，提醒我先问对方指的是哪件事。';
+      case 'point':
+        return '被追问时，根据已有事实回应对方最在意的问题。';
+      case 'when':
+        return '遇到临时请求时，提醒我先问期限。';
+      case 'scope':
+        return '有人请我帮忙时，提醒我先问清具体范围。';
+      case 'review':
+      case 'brief':
+      case 'refuse':
+        return '有人请我帮忙时，提醒我先说明自己的边界。';
+      default:
+        return '';
+    }
+  }
+
+  get pending(): boolean {
+    return this.pendingId !== 0;
+  }
+
+  get playing(): boolean {
+    return this.stream?.playing ?? false;
+  }
+
+  get routeOk(): boolean {
+    return this.gate.route;
+  }
+
+  get auto(): boolean {
+    return this.autoOn;
+  }
+
+  get recordingFailed(): boolean {
+    return this.recording?.failed ?? false;
+  }
+
+  get micView(): MicView | null {
+    const mic = this.mic;
+    return mic && { dual: mic.route === 'dual', hint: mic.hint, label: mic.label };
+  }
+
+  get cues(): readonly Cue[] {
+    return this.cueHistory;
+  }
+
+  get materials(): readonly Passage[] {
+    return this.selection?.passages ?? [];
+  }
+
+  get noTranscript(): boolean {
+    return this._noTranscript;
+  }
+
+  // ---- seams of the concerns built on this session -------------------------------------------
+  // Until transcript intake, suggestions, labelling and playback join, these keep the session as
+  // it is without them: no speaker known, no request, nothing playing.
+
+  /** A request in flight is automatic. */
+  automatic = false;
+  readonly currentSpeaker: string = unknownSpeaker;
+
+  get canAuto(): boolean {
+    return false;
+  }
+
+  get headsetGuard(): boolean {
+    return false;
+  }
+
+  get _noTranscript(): boolean {
+    return false;
+  }
+
+  get _draftSelf(): boolean {
+    return false;
+  }
+
+  get _bargeIn(): boolean {
+    return false;
+  }
+
+  get _autoRouteAllowed(): boolean {
+    return !this.textOnly;
+  }
+
+  /** With voice identity: the roster and the turn attribution of this start, on `encoder`. */
+  _attachAttribution(): void {}
+
+  get waitingForText(): boolean {
+    return this.waitingTurn !== 0;
+  }
+
+  /** One message of the live link, while current and live. */
+  _receive(_message: JsonObject, _generation: number): void {}
+
+  /** The link dropped or refused a frame while live; without recovery the session stops. */
+  _recover(generation: number, _pairing: Pairing): Promise<void> {
+    if (this._valid(generation) && this.phase === 'live') return this.pause('网络中断，请重新开始');
+    return Promise.resolve();
+  }
+
+  /** Expires the voice offers at the clock and refreshes when the first one changed. */
+  _expireOffers(): void {}
+  _metrics(): void {}
+  _bindRoute(_generation: number, _mic: LiveMic): Promise<void> {
+    return Promise.resolve();
+  }
+  _ensureRoute(): Promise<void> {
+    return Promise.resolve();
+  }
+  _stopVoice(): void {}
+  _voiceSafe(): boolean {
+    return true;
+  }
+  _clearCaption(): void {
+    this.caption = null;
+  }
+  _forgetRequest(): void {
+    this.pendingId = 0;
+    this.waitingTurn = 0;
+  }
+  _clearPreview(): void {}
+  _cancel(): void {}
+  _clearQuestions(): void {
+    this.voiceQuestion = null;
+    this.correctableTurn = null;
+  }
+  _resetHeadGuard(): void {}
+  _checkWearer(): void {}
+  _checkHeadset(): void {}
+  _tryMidAuto(): void {}
+  ask(): void {}
+  toggleQuiet(): void {}
+  toggleAuto(): void {}
+  correctSpeaker(_lineId: number, _mine: boolean): void {}
+  answerVoice(_lineId: number, _choice: string): void {}
+  correctAndAsk(_turn: number): void {}
+  updateStrategy(
+    _approach: string,
+    _earSide: string | null,
+    _goal: string,
+    _scene: string,
+    _speed: number,
+    _stopOnSelf: boolean | null,
+    _style: string | null,
+  ): void {}
+
+  /** The newest line, for the floor of questions. */
+  get newestLine(): Line | null {
+    return this.dialogue.lines.at(-1) ?? null;
+  }
+}
