@@ -154,6 +154,16 @@ export class Cue {
   get ear(): string {
     return coach.ears().get(this.kind) ?? this.screen;
   }
+
+  /** Whether the service's screen text may replace this local cue. */
+  acceptsRewrite(
+    screen: string,
+    grounding: readonly string[],
+    hasGoal: boolean,
+    keywords: boolean,
+  ): boolean {
+    return coach.acceptsRewrite(this.kind, screen, grounding, hasGoal, keywords);
+  }
 }
 
 /** A ring of captured 16 kHz audio as floats, addressed by absolute sample position. */
