@@ -1,11 +1,15 @@
 // Runs the stand-in service from the command line:
 //   npx tsx standin/main.ts [--port 13443] [--host gateway.tulen.app] [--ca-out path]
+//                           [--script transcript.json]
+// The script is a list of {"startMs", "endMs", "text"} turns for the recogniser; without one,
+// every 3 s of audio comes back as one plain turn.
 // Port and extra host name also come from TULEN_STANDIN_PORT and TULEN_SERVICE_HOST.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { attachServiceGateway } from './gateway';
+import { readScript, recognise } from './recogniser';
 import { DEFAULT_PORT, startStandin } from './service';
 
 const { values } = parseArgs({
@@ -13,6 +17,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string', multiple: true },
     'ca-out': { type: 'string' },
+    script: { type: 'string' },
   },
 });
 
@@ -32,6 +37,8 @@ const standin = await startStandin({
   onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
 });
 const gateway = attachServiceGateway(standin);
+const script = values.script ? readScript(readFileSync(values.script, 'utf8')) : undefined;
+recognise(gateway, script ? { script } : {});
 const caPath = values['ca-out'] ?? join(tmpdir(), `tulen-standin-ca-${standin.port}.pem`);
 writeFileSync(caPath, standin.authority.cert, { mode: 0o644 });
 console.log(`stand-in service on https://localhost:${standin.port}/tulen/v1/ (::1 and 127.0.0.1)`);
