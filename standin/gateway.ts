@@ -52,6 +52,8 @@ export class GatewaySession {
   readonly offsets: number[] = [];
   readonly badFrames: number[] = [];
   closed = false;
+  /** Never answer this session's "session.open". */
+  silent = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -110,6 +112,12 @@ export class SpeechGateway {
   readonly upgrades: { path: string; token: string | null }[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly listeners = new Set<(session: GatewaySession) => void>();
+  /**
+   * Consulted for every authorised upgrade: a status refuses it, "hold" leaves it unanswered
+   * until the client gives up or the gateway closes, null lets it through.
+   */
+  upgradeFault: ((path: string) => number | 'hold' | null) | null = null;
+  private readonly held = new Set<Duplex>();
 
   constructor(private readonly options: GatewayOptions) {
     this.knobs = { ...defaultKnobs(), ...options.knobs };
@@ -138,6 +146,16 @@ export class SpeechGateway {
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return true;
     }
+    const fault = this.upgradeFault?.(path) ?? null;
+    if (fault === 'hold') {
+      this.held.add(socket);
+      socket.on('close', () => this.held.delete(socket));
+      return true;
+    }
+    if (fault !== null) {
+      socket.end(`HTTP/1.1 ${fault} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, bearer, path));
     return true;
   }
@@ -155,6 +173,8 @@ export class SpeechGateway {
       session.stop();
       session.socket.terminate();
     }
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
     this.wss.close();
   }
 
@@ -190,7 +210,7 @@ export class SpeechGateway {
         if (k.openError !== null) {
           const code = k.openError;
           session.later(k.readyDelayMs, () => session.error(code));
-        } else if (!k.withholdReady) {
+        } else if (!k.withholdReady && !session.silent) {
           session.later(k.readyDelayMs, () =>
             session.send({ type: 'session.ready', epoch: session.epoch, turns: k.turns }),
           );
