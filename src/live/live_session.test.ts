@@ -160,6 +160,25 @@ describe('LiveSession.start', () => {
     await run(s.end(false));
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with voice identity attributes turns; saving %s keeps the roster across a pause: %s',
+    async (save, kept) => {
+      const s = session({ dual: true });
+      s.setup.save = save;
+      await run(s.start());
+      expect(s.encoder).toBe(encoder);
+      expect(s.turns?.speakers).toBe(s.speakers);
+      const roster = s.speakers;
+      await run(s.pause());
+      expect(s.turns).toBeNull();
+      expect(s.encoder).toBeNull();
+      expect(s.speakers === roster).toBe(kept);
+    },
+  );
+
   it('does not retry when the app is no longer active', async () => {
     phone.answer('tulen/audio', 'start', { error: 'inactive' });
     const s = session({ dual: true });

@@ -5,6 +5,8 @@ import type { LiveMic } from '../audio/live_mic';
 import type { RouteCalibration } from '../audio/route_calibration';
 import type { Setup, VoiceRecording } from '../audio/session_setup';
 import type { LiveEncoder } from '../audio/speaker';
+import type { Speakers } from '../audio/speakers';
+import type { VoiceTurns } from '../audio/voice_turns';
 import type { Passage, Selection } from '../foundation/items';
 import type { Library, PilotPolicy } from '../foundation/library';
 import type { CloudLink, Pairing } from '../foundation/link';
@@ -22,7 +24,7 @@ import * as link from './session_link';
 import * as output from './session_output';
 import * as phases from './session_phases';
 import * as startup from './session_start';
-import type { Cue, Line} from './session';
+import type { Cue, Line } from './session';
 import { Dialogue, Samples } from './session';
 
 export const RING_SAMPLES = 192_000;
@@ -36,7 +38,8 @@ export interface PlaybackGate {
 
 /** The wearer's voice learnt in this conversation, as the phases use it. */
 export interface SessionVoice {
-  readonly confirmed: boolean;
+  /** The confirmed voice, or null while none is. */
+  readonly confirmed: readonly number[] | null;
   close(): void;
 }
 
@@ -44,10 +47,6 @@ export interface SessionVoice {
 export interface SuggestionStream {
   readonly playing: boolean;
 }
-
-/** The speaker roster and turn attribution of one start, as the phases hold them. */
-export type Roster = object;
-export type Turns = object;
 
 export type EncoderFactory = () => Promise<LiveEncoder>;
 
@@ -64,10 +63,10 @@ export class LiveSession implements LiveStateSource {
   voice: SessionVoice | null = null;
   gate: PlaybackGate = { route: false, quietUntil: 0 };
   link: CloudLink | null = null;
-  speakers: Roster | null = null;
+  speakers: Speakers | null = null;
   encoder: LiveEncoder | null = null;
   mic: LiveMic | null = null;
-  turns: Turns | null = null;
+  turns: VoiceTurns | null = null;
   phase: Phase = 'idle';
   generation = 0;
   status = '';
@@ -348,9 +347,6 @@ export class LiveSession implements LiveStateSource {
   get _autoRouteAllowed(): boolean {
     return !this.textOnly;
   }
-
-  /** With voice identity: the roster and the turn attribution of this start, on `encoder`. */
-  _attachAttribution(): void {}
 
   get waitingForText(): boolean {
     return this.waitingTurn !== 0;

@@ -2,6 +2,8 @@
 // each start installs. Every wait is followed by a check that this start is still the current one.
 import { OrinAudio } from '../audio/audio';
 import { LiveMic } from '../audio/live_mic';
+import { Speakers } from '../audio/speakers';
+import { VoiceTurns } from '../audio/voice_turns';
 import { diagnostics } from '../foundation/diagnostics';
 import { CloudLink, GatewayFailure, Pairing } from '../foundation/link';
 import type { LiveSession } from './live_session';
@@ -57,7 +59,7 @@ export async function start(s: LiveSession): Promise<void> {
     audio.pureRecording = false;
     if (prefs.dualMic && s.policy.dual && s.setup.voiceIdentity && !s.solo) {
       const mic = new LiveMic(s.library, true);
-      mic.stopOnSelf = s.voice?.confirmed ?? false;
+      mic.stopOnSelf = (s.voice?.confirmed ?? null) !== null;
       s.mic = mic;
       if (s.switching) mic.single('route');
       else mic.attach(audio, () => monitorChanged(s, generation, mic));
@@ -76,7 +78,12 @@ export async function start(s: LiveSession): Promise<void> {
         return;
       }
       s.encoder = encoder;
-      s._attachAttribution();
+      s.speakers ??= new Speakers(s.library.voiceprint, s.voice, 4);
+      s.turns = new VoiceTurns(
+        s.speakers,
+        (samples) => encoder.evaluate(samples),
+        s.mic?.spatial ?? null,
+      );
     }
 
     step('正在连接转写服务');
