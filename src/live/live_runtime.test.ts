@@ -9,6 +9,7 @@ import type { SimulatedPhone } from '../platform/phone/phone';
 import type { SerializedError, WorkerHandle, Workers } from '../platform/ports';
 import type { TestPlatform } from '../platform/testing';
 import { toInterface } from './live_protocol';
+import { LiveState } from './live_state';
 import { failedStatus, LiveRuntime } from './live_runtime';
 
 const TOKEN = 'ab'.repeat(32);
@@ -260,5 +261,75 @@ describe('LiveRuntime failures', () => {
     runtime._receive({ kind: 'metric', name: 'reconnect', value: 3 });
     runtime._receive({ kind: 'report', id: 'r', report: {} });
     expect(record).not.toHaveBeenCalled();
+  });
+});
+
+describe('LiveRuntime controls', () => {
+  async function liveRuntime(setup = agreed()) {
+    const workers = new SilentWorkers();
+    platform.workers = workers;
+    const l = library();
+    l.preferences.scene = '日常交流';
+    const runtime = new LiveRuntime(l, setup);
+    const start = runtime.start();
+    await settle(0);
+    workers.send(toInterface.port());
+    await settle(0);
+    await start;
+    const live = LiveState.read({
+      ...LiveState.starting({ mode: '日常交流', solo: false, ear: true }).wire(),
+      phase: 'live',
+      voiceQuestion: 7,
+    });
+    workers.send(toInterface.state(live!, null, []));
+    workers.posted.length = 0;
+    return { runtime, workers, library: l };
+  }
+
+  it('asks the voice question only for the line it is about', async () => {
+    const { runtime, workers } = await liveRuntime();
+    runtime.answerVoice(6, 'mine');
+    runtime.answerVoice(7, 'mine');
+    expect(workers.posted).toEqual([[7, [7, 'mine'], 0]]);
+  });
+
+  it('changes the plan on both sides, reloading the sources for a new scene', async () => {
+    const { runtime, workers, library: l } = await liveRuntime();
+    const sources = vi.spyOn(l, 'sourcesFor').mockReturnValue(new Set(['m']));
+    runtime.updateStrategy({
+      approach: '先问清',
+      earSide: 'left',
+      goal: '  谈下九折 ',
+      scene: '谈判协商',
+      speed: 3,
+      stopOnSelf: true,
+      style: null,
+    });
+    expect(workers.posted[0]).toMatchObject([9, { scene: '谈判协商', goal: '  谈下九折 ' }, 0]);
+    expect(sources).toHaveBeenCalledWith('谈判协商');
+    expect([...runtime.setup.sources]).toEqual(['m']);
+    expect(runtime.setup.goal).toBe('谈下九折');
+    expect(l.preferences).toMatchObject({
+      scene: '谈判协商',
+      earSide: 'left',
+      speed: 3,
+      stopOnSelf: true,
+    });
+  });
+
+  it('leaves the plan of a solo try-out alone', async () => {
+    const setup = Setup.solo();
+    setup.consented = true;
+    const { runtime, workers } = await liveRuntime(setup);
+    runtime.updateStrategy({
+      approach: '',
+      earSide: null,
+      goal: '',
+      scene: '谈判协商',
+      speed: 3,
+      stopOnSelf: null,
+      style: null,
+    });
+    expect(workers.posted).toEqual([]);
   });
 });

@@ -110,3 +110,28 @@ describe('live_worker.handle', () => {
     expect(sent).toHaveLength(count);
   });
 });
+
+describe('visibility on the worker', () => {
+  it.each([
+    ['live', 'hidden', false, '离开现场，收音已停'],
+    ['live', 'inactive', true, null],
+    ['connecting', 'inactive', false, null],
+    ['connecting', 'hidden', false, '连接已取消'],
+  ] as const)(
+    '%s, turning %s with continuous capture %s, pauses with %j',
+    async (phase, state, continuous, status) => {
+      const { w } = worker();
+      w.session.phase = phase;
+      w.session.status = 'before';
+      w.audio.continuous = continuous;
+      await handle(w, parse(command('visibility', state, 0)));
+      expect(w.audio.foreground).toBe(false);
+      if (status === null) {
+        expect(w.session.phase).toBe(phase);
+      } else {
+        expect(w.session.phase).toBe('paused');
+        expect(w.session.status).toBe(status);
+      }
+    },
+  );
+});
