@@ -3,6 +3,8 @@
 import * as coach from './coach';
 import * as transcript from './transcript';
 
+export { Gate, Ticket, hintReadingTime } from './session_gate';
+
 export const labels = {
   me: '我',
   a: 'A',
