@@ -1,21 +1,16 @@
 // The form of the user's own scene: the situation and the goal.
 import { Box, TextField } from '@mui/material';
 import { useState } from 'react';
-import { cutGraphemes, graphemeCount } from '../foundation/graphemes';
+import { graphemeCount } from '../foundation/graphemes';
 import { Preferences } from '../foundation/preferences';
 import { CUSTOM_SCENE } from '../foundation/scenes';
 import * as skin from '../foundation/skin';
 import { JadeButton, PageFrame, textStyles, useView, type ViewContext } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
+import { limitInput } from '../foundation/text_limit';
 
 export const SITUATION_LIMIT = 120;
 export const GOAL_LIMIT = 150;
-
-/** Input that would pass `limit` characters is refused; a paste is cut to what fits. */
-export function limitInput(previous: string, next: string, limit: number): string {
-  if (graphemeCount(next) <= limit) return next;
-  return graphemeCount(previous) < limit ? cutGraphemes(next, limit) : previous;
-}
 
 function CustomSceneEditor(props: { preferences: Preferences; onDone: (p: Preferences) => void }) {
   const view = useView();

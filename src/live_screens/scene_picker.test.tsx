@@ -5,7 +5,7 @@ import { Library } from '../foundation/library';
 import { DebateSide, Preferences, Strategist } from '../foundation/preferences';
 import { SkinHost, SkinRoot, type ViewContext } from '../foundation/skin';
 import { bindTestPlatform } from '../platform/testing';
-import { limitInput } from './custom_scene';
+import { limitInput } from '../foundation/text_limit';
 import {
   chooseScene,
   gridColumns,
