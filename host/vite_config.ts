@@ -36,18 +36,32 @@ export function workerEntries(): Plugin {
   };
 }
 
-export function hostPageConfig(): InlineConfig {
+export interface PageBuild {
+  outDir?: string;
+  /** More pages to build beside the app's (test pages). */
+  extraPages?: string[];
+}
+
+export function hostPageConfig(options: PageBuild = {}): InlineConfig {
   return {
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
     plugins: [marloSerif(), workerEntries()],
     cacheDir: join(ROOT, 'node_modules', '.vite', 'host'),
-    optimizeDeps: { entries: ['host/page/index.html', 'tests/browser/pages/bridge_link.html'] },
+    optimizeDeps: { entries: ['host/page/index.html'] },
     build: {
-      outDir: DIST,
+      outDir: options.outDir ?? DIST,
       emptyOutDir: true,
-      rollupOptions: { input: PAGE_HTML },
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: {
+        input: [PAGE_HTML, ...(options.extraPages ?? []).map((page) => resolve(ROOT, page))],
+        onwarn(warning, warn) {
+          // MUI marks its modules for server components; a page bundle has no use for the mark.
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+          warn(warning);
+        },
+      },
     },
   };
 }
