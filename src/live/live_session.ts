@@ -20,11 +20,15 @@ import {
   type MicView,
   type Phase,
 } from './live_state';
+import * as intake from './session_intake';
 import * as link from './session_link';
+import * as local from './session_local';
 import * as output from './session_output';
 import * as phases from './session_phases';
+import * as recovery from './session_recovery';
 import * as startup from './session_start';
 import type { Cue, Line } from './session';
+import type { SpatialVote } from '../audio/spatial';
 import { Dialogue, Samples } from './session';
 
 export const RING_SAMPLES = 192_000;
@@ -316,7 +320,98 @@ export class LiveSession implements LiveStateSource {
     return this._noTranscript;
   }
 
+  // ---- transcript intake and the local coach ------------------------------------------------
+
+  /** The last partial asked to prepare a suggestion now. */
+  prepareHint = false;
+  /** Lines of the last request's turn and context. */
+  readonly contextLines: number[] = [];
+  /** Lines the user declared to be the other party's. */
+  readonly userLabelled = new Set<number>();
+  /** Labelled lines by kind, for the "metrics" message. */
+  selfLines = 0;
+  otherLines = 0;
+  unknownLines = 0;
+  /** The user's own requests. */
+  askCount = 0;
+  /** Suggestion voices that played and that failed. */
+  voiceOk = 0;
+  voiceErrors = 0;
+
+  _hasWords(text: string): boolean {
+    return intake.hasWords(text);
+  }
+
+  get _staleDraft(): boolean {
+    return intake.staleDraft(this);
+  }
+
+  get _obsoleteMid(): boolean {
+    return intake.obsoleteMid(this);
+  }
+
+  get _recent(): SpatialVote {
+    return intake.recent(this);
+  }
+
+  get _debate(): boolean {
+    return local.debate(this);
+  }
+
+  _local(question: string, memories: readonly string[]): Cue {
+    return local.local(this, question, memories);
+  }
+
+  _fallbackLocal(): void {
+    local.fallbackLocal(this);
+  }
+
   // ---- seams of the concerns built on this session -------------------------------------------
+  // Requests, answers, labelling and playback as the intake and the fallback see them.
+
+  voiceId = 0;
+  /** The last request was an interjection while someone spoke. */
+  overlap = false;
+  soundingText = '';
+  requestCount = 0;
+  previewCount = 0;
+  previewAt = -20_000;
+  previewText = '';
+  previewTimer: ReturnType<typeof setTimeout> | null = null;
+  cueTimer: ReturnType<typeof setTimeout> | null = null;
+
+  get _rendering(): boolean {
+    return false;
+  }
+  get _startedPlayback(): boolean {
+    return false;
+  }
+  _wearerAnswered(_turn: number, _text: string): boolean {
+    return false;
+  }
+  _revised(_text: string): boolean {
+    return false;
+  }
+  _skipAutomatic(_stale = false): void {}
+  _stopForSelf(): void {}
+  _suggest(_options: { snapshot?: string; queued?: boolean }): void {}
+  _planPreview(): void {}
+  _label(
+    _line: Line,
+    _start: number,
+    _end: number,
+    _generation: number,
+    _turn: number,
+    _continuation: boolean,
+  ): void {}
+  _publish(cue: Cue): void {
+    this.cue = cue;
+  }
+  /** A "cue.ready" answer. */
+  _answer(_message: JsonObject, _generation: number): void {}
+  /** A "cue.chunk" or "cue.done" of the voice with this id. */
+  _receiveVoice(_message: JsonObject, _id: number | null): void {}
+
   // Until transcript intake, suggestions, labelling and playback join, these keep the session as
   // it is without them: no speaker known, no request, nothing playing.
 
@@ -333,11 +428,11 @@ export class LiveSession implements LiveStateSource {
   }
 
   get _noTranscript(): boolean {
-    return false;
+    return intake.noTranscript(this);
   }
 
   get _draftSelf(): boolean {
-    return false;
+    return intake.draftSelf(this);
   }
 
   get _bargeIn(): boolean {
@@ -353,19 +448,22 @@ export class LiveSession implements LiveStateSource {
   }
 
   /** One message of the live link, while current and live. */
-  _receive(_message: JsonObject, _generation: number): void {}
+  _receive(message: JsonObject, generation: number): void {
+    intake.receive(this, message, generation);
+  }
 
-  /** The link dropped or refused a frame while live; without recovery the session stops. */
-  _recover(generation: number, _pairing: Pairing): Promise<void> {
-    if (this._valid(generation) && this.phase === 'live') return this.pause('网络中断，请重新开始');
-    return Promise.resolve();
+  /** The link dropped or refused a frame while live. */
+  _recover(generation: number, pairing: Pairing): Promise<void> {
+    return recovery.recover(this, generation, pairing);
   }
 
   /** Expires the voice offers at the clock and refreshes when the first one changed. */
   _expireOffers(): void {}
-  _metrics(): void {}
-  _bindRoute(_generation: number, _mic: LiveMic): Promise<void> {
-    return Promise.resolve();
+  _metrics(): void {
+    recovery.metrics(this);
+  }
+  _bindRoute(generation: number, mic: LiveMic): Promise<void> {
+    return recovery.bindRoute(this, generation, mic);
   }
   _ensureRoute(): Promise<void> {
     return Promise.resolve();
