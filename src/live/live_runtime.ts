@@ -208,7 +208,7 @@ export class LiveRuntime {
     };
     const worker = await platform().workers.spawn(ENTRY, start, { name: 'tulen-live' });
     if (this.done.done) {
-      void worker.kill();
+      void worker.kill().catch(() => undefined);
       return;
     }
     this.worker = worker;
@@ -270,7 +270,7 @@ export class LiveRuntime {
   dispose(): void {
     this.disposed = true;
     this.stopObserving();
-    void this.end();
+    this.end().catch(() => undefined);
     this.listeners.clear();
   }
 
@@ -388,7 +388,7 @@ export class LiveRuntime {
         return;
       case 'report':
         if (this.sameAccount && this.library.preferences.diagnostics) {
-          void ProbeReports.live(this.library, message.id, message.report);
+          ProbeReports.live(this.library, message.id, message.report).catch(() => undefined);
         }
         return;
       case 'reply': {
@@ -427,7 +427,7 @@ export class LiveRuntime {
     this.failing = true;
     this.failed = true;
     const worker = this.worker;
-    if (worker) void worker.kill();
+    if (worker) worker.kill().catch(() => undefined);
     try {
       platform().libtulen.tl_events_enable(0);
     } catch {

@@ -127,7 +127,10 @@ export function runLiveWorker({
   };
   session.subscribe(publisher.changed);
   session.onEarStop = () => {
-    void session.pause('已从耳机结束会话').then(() => send(toInterface.stop()));
+    void session
+      .pause('已从耳机结束会话')
+      .catch(() => undefined)
+      .then(() => send(toInterface.stop()));
   };
 
   platform().libtulen.tl_events_enable(1);

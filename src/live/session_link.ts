@@ -1,6 +1,7 @@
 // Opening the live link for one start and keeping frames while it is down.
 import type { CloudLink, Pairing } from '../foundation/link';
 import type { LiveSession } from './live_session';
+import { detach } from './session_phases';
 
 const BUFFER_FRAMES = 8;
 
@@ -24,14 +25,14 @@ export async function openLink(
     () => {
       if (!s._valid(generation) || s.link !== next) return;
       if (next.failure) {
-        void s.pause(next.failure.message);
+        detach(s.pause(next.failure.message));
       } else if (s.recovering) {
         next.close();
         s.link = null;
       } else if (s.phase === 'live') {
-        void s._recover(generation, pairing);
+        detach(s._recover(generation, pairing));
       } else {
-        void s.pause('网络中断，请重新开始');
+        detach(s.pause('网络中断，请重新开始'));
       }
     },
   );

@@ -43,20 +43,18 @@ export async function probe(s: LiveSession): Promise<boolean> {
   if (!mayProbe(s)) return false;
   const arming = s.arming;
   if (arming) {
+    let settled = false;
+    const done = arming.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>(
       (resolve) => (timer = setTimeout(resolve, PROBE_ARMING_WAIT_MS)),
     );
-    await Promise.race([
-      arming.then(
-        () => undefined,
-        () => undefined,
-      ),
-      limit,
-    ]);
+    await Promise.race([done, limit]);
     clearTimeout(timer);
-    if (s.arming === arming) return false;
-    if (!mayProbe(s)) return false;
+    if (!settled || !mayProbe(s)) return false;
   }
   s._cancel();
   s._forgetRoute();

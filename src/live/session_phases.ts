@@ -6,6 +6,11 @@ export const defaultReason = '已暂停，继续时重新检查设备';
 const switchingStatus = '正在切换到手机麦克风';
 const CALIBRATION_SAVE_MS = 1000;
 
+/** Runs work in the background: a rejection there must not end the worker. */
+export function detach(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
 export async function pause(s: LiveSession, reason: string): Promise<void> {
   if (s.phase === 'ended') return;
   const wasLive = s.phase === 'live';
@@ -34,7 +39,7 @@ export async function pause(s: LiveSession, reason: string): Promise<void> {
   const mic = s.mic;
   if (mic) {
     if (mic.route === 'starting') mic.interrupted();
-    void mic.send(true);
+    detach(mic.send(true));
     mic.resetEvidence();
     s.mic = null;
   }
@@ -81,7 +86,11 @@ export async function pause(s: LiveSession, reason: string): Promise<void> {
     s.dialogue.clear();
   }
   s._refresh();
-  await stopped;
+  try {
+    await stopped;
+  } catch {
+    // The engine is told to stop either way; a failed answer changes nothing here.
+  }
 }
 
 export async function end(s: LiveSession, revoke: boolean): Promise<void> {
@@ -173,7 +182,7 @@ export function remoteKey(s: LiveSession, generation: number, text: string): voi
       if (current) s.toggleQuiet();
       return;
     case 'pause':
-      if (current) void s.pause();
+      if (current) detach(s.pause());
       return;
     case 'stop':
       if (current) s.onEarStop?.();

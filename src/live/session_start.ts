@@ -8,6 +8,7 @@ import { diagnostics } from '../foundation/diagnostics';
 import { CloudLink, GatewayFailure, Pairing } from '../foundation/link';
 import type { LiveSession } from './live_session';
 import * as phases from './session_phases';
+import { detach } from './session_phases';
 import { tick, TICK_MS } from './session_tick';
 
 export const needsPairing = '请先登录，确认知情后开始';
@@ -140,7 +141,7 @@ export async function start(s: LiveSession): Promise<void> {
     s.liveSince = 0;
     record('live_ready');
     s.phase = 'live';
-    if (s.mic) void s._bindRoute(generation, s.mic);
+    if (s.mic) detach(s._bindRoute(generation, s.mic));
     s.status = s.outputLabel;
     s.tickCount = 0;
     if (s.tickTimer) clearInterval(s.tickTimer);
@@ -150,7 +151,8 @@ export async function start(s: LiveSession): Promise<void> {
   } catch (error) {
     if (stale()) return;
     if (error instanceof GatewayFailure) {
-      if (error.kind === 'login') void s.library.account?.validate();
+      const account = s.library.account;
+      if (error.kind === 'login' && account) detach(account.validate());
       await s.pause(error.message);
       return;
     }
@@ -179,7 +181,7 @@ export function installCallbacks(s: LiveSession, generation: number): void {
     if (!live || !live.audio(frame)) {
       s._buffer(frame);
       const pairing = Pairing.parse(s.library.pairing);
-      if (pairing) void s._recover(generation, pairing);
+      if (pairing) detach(s._recover(generation, pairing));
       return;
     }
     if (!s.setup.voiceIdentity) return;
@@ -200,16 +202,16 @@ export function installCallbacks(s: LiveSession, generation: number): void {
     if (!current()) return;
     const mic = s.mic;
     if (s.phase === 'live' && audio.foreground && !s.switching && mic?.dualSeen) {
-      void s._restartSingle(generation, 'silent');
+      detach(s._restartSingle(generation, 'silent'));
     } else {
-      void s.pause(dualStopped);
+      detach(s.pause(dualStopped));
     }
   };
 
   audio.onEnded = () => {
     if (!current()) return;
     s.mic?.interrupted();
-    void s.pause(audio.firstFault?.message ?? interrupted);
+    detach(s.pause(audio.firstFault?.message ?? interrupted));
   };
 
   audio.onGeneration = () => {
@@ -228,7 +230,7 @@ export function installCallbacks(s: LiveSession, generation: number): void {
 function monitorChanged(s: LiveSession, generation: number, mic: LiveMic): void {
   if (!s._valid(generation) || s.mic !== mic) return;
   if (mic.route === 'dual' && s.phase === 'live' && s.calibration === null) {
-    void s._bindRoute(generation, mic);
+    detach(s._bindRoute(generation, mic));
   }
   if (mic.route === 'single') {
     s._resetHeadGuard();

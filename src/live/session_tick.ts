@@ -1,5 +1,6 @@
 // The 500 ms tick of a live conversation: voice safety, offers, health, the route and the monitor.
 import type { LiveSession } from './live_session';
+import { detach } from './session_phases';
 
 export const TICK_MS = 500;
 /** How far (2.5 s) the phone path may run ahead of the earphone path in dual mode. */
@@ -15,13 +16,13 @@ export function tick(s: LiveSession): void {
   }
   s._expireOffers();
   if (n % 30 === 0) s._metrics();
-  if (n % 4 === 0 && !s.gate.route) void s._ensureRoute();
+  if (n % 4 === 0 && !s.gate.route) detach(s._ensureRoute());
   const mic = s.mic;
   if (mic) {
     if (mic.route === 'dual' && !s.recovering && s.boundRoute?.[2] !== mic.spatial.generation) {
-      void s._bindRoute(generation, mic);
+      detach(s._bindRoute(generation, mic));
     }
-    if (n === 12 || n % 90 === 0) void mic.send(false);
+    if (n === 12 || n % 90 === 0) detach(mic.send(false));
     if (
       mic.label !== s.micLabel ||
       s.headsetGuard !== s.shownGuard ||
@@ -33,7 +34,7 @@ export function tick(s: LiveSession): void {
     if (n === 8 && mic.route === 'starting') mic.single('missing');
     if (mic.route === 'dual' && mic.phoneSamples - mic.lastDualEnd > DRIFT_SAMPLES) {
       mic.single('drift');
-      if (s.audio.foreground) void s._restartSingle(generation, 'drift');
+      if (s.audio.foreground) detach(s._restartSingle(generation, 'drift'));
     }
     if (
       mic.fresh &&
