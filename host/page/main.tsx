@@ -1,16 +1,18 @@
 // The page the development host serves: the platform over the bridge, then the app's pages.
+// Until the app's entry point exists, the settings page stands as the first page.
 import { createRoot } from 'react-dom/client';
 import { Library } from '../../src/foundation/library';
+import { PreferencesPage } from '../../src/foundation/preferences_page';
 import { SkinHost, SkinRoot } from '../../src/foundation/skin';
+import { sceneChooser } from '../../src/live_screens/scene_picker';
 import { listenBackKey } from '../../src/platform/browser/back_key';
 import { bindHostPlatform, showStopped } from './connect';
-import { SettingsPage } from './settings_page';
 
 try {
   const bridge = await bindHostPlatform();
   void bridge.closed.then(() => showStopped('与开发主机的连接已断开，请重新启动后刷新页面。'));
   const library = await Library.load();
-  const host = new SkinHost(<SettingsPage library={library} />);
+  const host = new SkinHost(<PreferencesPage library={library} chooser={sceneChooser} />);
   listenBackKey(window, () => void host.back());
   createRoot(document.getElementById('root')!).render(<SkinRoot host={host} />);
 } catch {

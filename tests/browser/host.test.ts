@@ -71,20 +71,17 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
 
   it('keeps a changed setting across a reload, in the host store', async () => {
     await page.goto(host.url);
-    const chip = page.getByRole('button', { name: '岳声' });
-    await chip.waitFor();
-    expect(await chip.getAttribute('aria-pressed')).toBe('false');
-    await chip.click();
-    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(storedRecord).toContain('"strategist":"strategist_m"');
+    const chip = (name: string) => page.getByRole('button', { name, exact: true });
+    await chip('温和').waitFor();
+    expect(await chip('温和').getAttribute('aria-pressed')).toBe('false');
+    await chip('温和').click();
+    await expect.poll(() => chip('温和').getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect.poll(storedRecord).toContain('"style":"温和"');
     await page.reload();
-    await page.getByRole('button', { name: '岳声' }).waitFor();
-    expect(await page.getByRole('button', { name: '岳声' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
-    expect(await page.getByRole('button', { name: '澄听' }).getAttribute('aria-pressed')).toBe(
-      'false',
-    );
+    await chip('温和').waitFor();
+    expect(await chip('温和').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip('平和').getAttribute('aria-pressed')).toBe('false');
   });
 
   it('opens a live link from the page to the stand-in, which answers "session.ready"', async () => {
@@ -107,6 +104,6 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
   it('refuses a page opened without the launch secret', async () => {
     await page.goto(`${host.origin}/host/page/`);
     await page.getByRole('alert').waitFor();
-    expect(await page.getByRole('button', { name: '岳声' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '保存设置' }).count()).toBe(0);
   });
 });
