@@ -3,12 +3,12 @@ import { Setup } from '../audio/session_setup';
 import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
 import { Library } from '../foundation/library';
-import type { VoiceVault } from '../journal/voice_archive';
+import { VoiceVault } from '../journal/voice_archive';
 import { bindPhonePlatform } from '../platform/phone/testing';
 import type { SimulatedPhone } from '../platform/phone/phone';
 import type { SerializedError, WorkerHandle, Workers } from '../platform/ports';
 import type { TestPlatform } from '../platform/testing';
-import { toInterface } from './live_protocol';
+import { LiveResult, toInterface } from './live_protocol';
 import { LiveState } from './live_state';
 import { failedStatus, LiveRuntime } from './live_runtime';
 
@@ -247,6 +247,25 @@ describe('LiveRuntime failures', () => {
     await settle(12_100);
     await pause;
     expect(runtime.failed).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('keeps a review-only recording of an archived result: same account %s', (same, kept) => {
+    const l = library();
+    const setup = agreed();
+    setup.save = true;
+    setup.vault = VoiceVault.fromJson(l, { account: ID, device: 'ef'.repeat(16), enabled: true });
+    const runtime = new LiveRuntime(l, setup);
+    if (!same) l.account = new CloudAccount(TOKEN, 'ef'.repeat(16), '5678', Date.now() + 3_600_000);
+    const result = new LiveResult(true, '', new Map(), 0, [], new Map([[4, 0]]));
+    runtime._receive({ kind: 'result', result });
+    expect(runtime.result).toBe(result);
+    expect(runtime.archived).toBe(true);
+    expect(runtime.recording !== null).toBe(kept);
+    if (kept) expect(runtime.recording!.reviewIndex.get(4)).toBe(0);
+    expect(runtime.done.done).toBe(true);
   });
 
   it('drops metrics and reports once another account has signed in', () => {

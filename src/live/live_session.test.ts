@@ -208,6 +208,32 @@ describe('the tick', () => {
   });
 });
 
+describe('the fall-back to one microphone', () => {
+  it('pauses and starts again on the phone microphone when the phone path runs 2.5 s ahead', async () => {
+    const s = session({ dual: true });
+    await run(s.start());
+    const seen = statuses(s);
+    const mic = s.mic!;
+    mic.route = 'dual';
+    mic.phoneSamples = mic.lastDualEnd + 40_001;
+    await run(
+      (async () => {
+        await vi.advanceTimersByTimeAsync(500);
+        for (let i = 0; i < 200 && s.phase !== 'live'; i++) await vi.advanceTimersByTimeAsync(25);
+      })(),
+    );
+    expect(mic.reason).toBe('drift');
+    expect(seen).toContain('正在切换到手机麦克风');
+    expect(s.phase).toBe('live');
+    expect(s.switching).toBe(false);
+    expect(s.mic).not.toBe(mic);
+    expect(s.mic?.route).toBe('single');
+    const starts = phone.callsTo('start').map((c) => (c.args as { dualMic: boolean }).dualMic);
+    expect(starts).toEqual([true, false]);
+    await run(s.end(false));
+  });
+});
+
 describe('the earphone check', () => {
   it.each([
     ['in quiet mode', (s: LiveSession) => void (s.gate.quietUntil = s.audio.now + 20_000)],
