@@ -231,7 +231,18 @@ function Portrait({ strategist, height, pose, card = false, aside = false }: Str
       data-portrait
       sx={{ position: 'relative', width: '100%', height, overflow: 'hidden', flexShrink: 0 }}
     >
-      <Box data-box sx={{ position: 'absolute', top: 0, bottom: 0, width: f.box, right: -f.shift }}>
+      {/* Only the chosen persona's half shows: the other half lies outside the box. */}
+      <Box
+        data-box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          width: f.box,
+          right: -f.shift,
+          overflow: 'hidden',
+        }}
+      >
         <Box
           data-picture
           sx={{
