@@ -163,3 +163,57 @@ describe('HTTP and WebSocket over a caller-made connection', () => {
     await expect(attempt).rejects.toEqual(new UpgradeRefused(401));
   });
 });
+
+describe('one trust store for every handshake', () => {
+  const servers: (() => Promise<void>)[] = [];
+  let trusted: NodeNet;
+  let ports: { ours: number; foreign: number; pinned: number };
+  let pin: string;
+
+  const serve = async (cert: { key: string; cert: string }): Promise<number> => {
+    const server = createTlsServer(cert, (socket: TLSSocket) =>
+      socket.on('error', () => undefined),
+    );
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    servers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    return (server.address() as AddressInfo).port;
+  };
+
+  beforeAll(async () => {
+    const ca = await makeAuthority();
+    trusted = new NodeNet({ extraCaPem: ca.cert });
+    const self = await issue(['localhost']);
+    pin = self.sha256;
+    ports = {
+      ours: await serve(await issue(['localhost'], ca)),
+      foreign: await serve(await issue(['localhost'], await makeAuthority('Someone Else'))),
+      pinned: await serve(self),
+    };
+  });
+  afterAll(() => Promise.all(servers.map((close) => close())));
+
+  const attempt = async (to: keyof typeof ports): Promise<boolean> => {
+    const socket = await trusted.connect('127.0.0.1', ports[to]);
+    const trust =
+      to === 'pinned' ? { kind: 'pin' as const, sha256: pin } : { kind: 'roots' as const };
+    return trusted.secure(socket, { servername: 'localhost', trust }).then(
+      (secured) => {
+        secured.destroy();
+        return true;
+      },
+      () => false,
+    );
+  };
+
+  // The store is built on first use and shared: no handshake may change what the next one trusts.
+  it.each([
+    [['ours', 'foreign', 'ours'] as const],
+    [['pinned', 'foreign', 'pinned', 'ours'] as const],
+    [['foreign', 'pinned', 'foreign'] as const],
+  ])('trusts the same peers in the sequence %j', async (sequence) => {
+    const results: boolean[] = [];
+    for (const to of sequence) results.push(await attempt(to));
+    expect(results).toEqual(sequence.map((to) => to !== 'foreign'));
+  });
+});

@@ -5,7 +5,13 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequestRaw, type IncomingMessage } from 'node:http';
 import { isIP, isIPv6, connect as tcpConnect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import {
+  connect as tlsConnect,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import WebSocket from 'ws';
 import {
   HttpFailure,
@@ -105,7 +111,16 @@ export interface NodeNetOptions {
 }
 
 export class NodeNet implements Net {
+  private trustStore: SecureContext | null = null;
+
   constructor(private readonly options: NodeNetOptions = {}) {}
+
+  /** Parsing the roots takes tens of milliseconds, so they are parsed once, not per handshake. */
+  private context(): SecureContext {
+    const extra = this.options.extraCaPem;
+    this.trustStore ??= createSecureContext(extra ? { ca: [...rootCertificates, extra] } : {});
+    return this.trustStore;
+  }
 
   async resolveIPv6(host: string): Promise<string[]> {
     const found = await lookup(host, { family: 6, all: true });
@@ -154,14 +169,14 @@ export class NodeNet implements Net {
   secure(socket: NetSocket, options: SecureOptions): Promise<SecureSocket> {
     const raw = rawOf(socket);
     const pinned = options.trust.kind === 'pin' ? options.trust.sha256.toLowerCase() : null;
-    const extra = this.options.extraCaPem;
     return new Promise((resolve, reject) => {
       const tls = tlsConnect({
         socket: raw,
         host: options.servername,
         // SNI carries host names only.
         servername: isIP(options.servername) ? undefined : options.servername,
-        ca: pinned === null ? (extra ? [...rootCertificates, extra] : undefined) : undefined,
+        // A pinned peer is checked by its fingerprint below, not by the roots.
+        secureContext: this.context(),
         rejectUnauthorized: pinned === null,
         ALPNProtocols: ['http/1.1'],
       });
