@@ -1,0 +1,126 @@
+// The live plan editor over a running conversation: what the user applies reaches the worker.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Setup } from '../src/audio/session_setup';
+import { CloudAccount } from '../src/foundation/account';
+import { Library } from '../src/foundation/library';
+import { editLivePlan, type LivePlan } from '../src/foundation/preferences_page';
+import { SkinHost, SkinRoot } from '../src/foundation/skin';
+import { toInterface } from '../src/live/live_protocol';
+import { LiveRuntime } from '../src/live/live_runtime';
+import { LiveState } from '../src/live/live_state';
+import { sceneChooser } from '../src/live_screens/scene_picker';
+import type { WorkerHandle, Workers } from '../src/platform/ports';
+import { bindTestPlatform } from '../src/platform/testing';
+
+/** A worker that only records the commands it is sent. */
+class RecordingWorkers implements Workers {
+  readonly posted: unknown[] = [];
+  private message: ((m: unknown) => void) | null = null;
+
+  spawn(): Promise<WorkerHandle> {
+    return Promise.resolve({
+      name: 'tulen-live',
+      post: (m: unknown) => this.posted.push(m),
+      onMessage: (h: (m: unknown) => void) => (this.message = h),
+      onError: () => undefined,
+      onExit: () => undefined,
+      kill: () => Promise.resolve(),
+    });
+  }
+
+  send(message: unknown): void {
+    this.message?.(message);
+  }
+}
+
+let workers: RecordingWorkers;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  workers = new RecordingWorkers();
+  bindTestPlatform({ workers });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const pass = (ms: number): void =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+
+async function liveDebate(): Promise<LiveRuntime> {
+  const library = new Library();
+  library.preferences.diagnostics = false;
+  library.preferences.scene = '辩论';
+  library.account = new CloudAccount(
+    'ab'.repeat(32),
+    'cd'.repeat(16),
+    '1234',
+    Date.now() + 3_600_000,
+  );
+  const setup = new Setup();
+  setup.consented = true;
+  setup.goal = '我方立场为正方（支持辩题）。减少竞争能提高效率';
+  const runtime = new LiveRuntime(library, setup);
+  const start = runtime.start();
+  await vi.advanceTimersByTimeAsync(0);
+  workers.send(toInterface.port());
+  await vi.advanceTimersByTimeAsync(0);
+  await start;
+  const live = LiveState.read({
+    ...LiveState.starting({ mode: '辩论', solo: false, ear: true }).wire(),
+    phase: 'live',
+  });
+  workers.send(toInterface.state(live!, null, []));
+  workers.posted.length = 0;
+  return runtime;
+}
+
+it('sends the applied plan to the running conversation and keeps the goal to it', async () => {
+  const runtime = await liveDebate();
+  expect(runtime.live).toBe(true);
+  const host = new SkinHost(<p>现场</p>);
+  render(<SkinRoot host={host} />);
+  let plan: LivePlan | undefined;
+  act(() => {
+    void editLivePlan(
+      host.root,
+      sceneChooser,
+      runtime.library.preferences,
+      runtime.setup.goal,
+    ).then((p) => {
+      plan = p;
+      if (p) runtime.updateStrategy(p);
+    });
+  });
+  pass(400);
+  fireEvent.click(screen.getByRole('button', { name: '反方' }));
+  fireEvent.click(screen.getByRole('button', { name: '反驳漏洞' }));
+  fireEvent.click(screen.getByRole('button', { name: '立即应用' }));
+  await act(() => Promise.resolve());
+  expect(plan?.goal).toBe('我方立场为反方（反对辩题）。减少竞争能提高效率');
+  expect(workers.posted).toEqual([
+    [
+      9,
+      {
+        approach: '反驳漏洞',
+        earSide: 'both',
+        goal: '我方立场为反方（反对辩题）。减少竞争能提高效率',
+        scene: '辩论',
+        speed: 1,
+        stopOnSelf: false,
+        style: '平和',
+      },
+      0,
+    ],
+  ]);
+  // The approach becomes the user's; the goal stays with this conversation.
+  expect(runtime.library.preferences.approach).toBe('反驳漏洞');
+  expect(runtime.library.preferences.goal).toBe('');
+  expect(runtime.setup.goal).toBe(plan?.goal);
+});
