@@ -14,7 +14,8 @@ import { PROTOCOL, SECRET_PREFIX } from '../src/platform/bridge/wire';
 import { signalSource } from '../src/platform/phone/sources';
 import { PlatformError, SocketFailure, TlsFailure } from '../src/platform/ports';
 import { SettableUiHost } from '../src/platform/ui_host';
-import { startHost, workerModule, type Host } from './server';
+import { ROOT, startHost, workerModule, type Host } from './server';
+import { workerEntries } from './vite_config';
 
 let dir: string;
 let host: Host;
@@ -310,3 +311,46 @@ function silentServer(): { server: Server; accepted: Socket[] } {
   });
   return { server, accepted };
 }
+
+describe('worker entries in a page build', () => {
+  const plugin = workerEntries();
+  const transform = (code: string, id: string): string | null => {
+    const hook = plugin.transform as (code: string, id: string) => { code: string } | null;
+    return hook.call({}, code, id)?.code ?? null;
+  };
+
+  it.each([
+    [
+      'a worker beside its module',
+      `src/live/live_runtime.ts`,
+      `const ENTRY = new URL('./live_worker.ts', import.meta.url).href;`,
+      `const ENTRY = new URL("/src/live/live_worker.ts", globalThis.location.href).href;`,
+    ],
+    [
+      'a worker in another folder of the sources',
+      `src/audio/speaker.ts`,
+      `new URL("../foundation/voice_batch_worker.ts", import.meta.url)`,
+      `new URL("/src/foundation/voice_batch_worker.ts", globalThis.location.href)`,
+    ],
+    [
+      'a picture, left to the bundler',
+      `src/foundation/skin_controls.tsx`,
+      `new URL('../../assets/entrances/book.png', import.meta.url)`,
+      null,
+    ],
+    [
+      'a module that would lead out of the sources',
+      `src/foundation/x.ts`,
+      `new URL('../../host/server.ts', import.meta.url)`,
+      null,
+    ],
+    [
+      'a module outside the sources',
+      `tests/fixtures/x.ts`,
+      `new URL('./echo_worker.ts', import.meta.url)`,
+      null,
+    ],
+  ])('%s', (_name, file, code, expected) => {
+    expect(transform(code, join(ROOT, file))).toBe(expected);
+  });
+});
