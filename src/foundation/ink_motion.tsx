@@ -254,7 +254,8 @@ export function InkMotion({ children, speaking }: { children: ReactNode; speakin
       picture.current.dataset.phase = t.toFixed(3);
     }
     const surface = canvas.current;
-    if (!surface) return;
+    // Nothing to paint on a canvas without a layout (jsdom, a hidden page).
+    if (!surface || surface.clientWidth === 0 || surface.clientHeight === 0) return;
     const ctx = surface.getContext('2d');
     if (!ctx) return;
     const ratio = window.devicePixelRatio || 1;
