@@ -163,6 +163,14 @@ describe('ports over the bridge', () => {
     await expect.poll(() => host.phone.capturing).toBeNull();
   });
 
+  it('greets a page with the state the phone is already in', async () => {
+    host.phone.earphone.silence();
+    host.phone.earphone.silence();
+    const page = await openPage();
+    await expect.poll(() => page.platform.libtulen.tl_gen()).toBe(host.phone.earphone.generation);
+    expect(host.phone.earphone.generation).toBeGreaterThanOrEqual(2);
+  });
+
   it('keeps a certificate failure a certificate failure', async () => {
     const self = await issue(['localhost']);
     const server = createTlsServer({ key: self.key, cert: self.cert }, (s) => s.end());
@@ -260,6 +268,24 @@ describe('ports over the bridge', () => {
     expect(await files.stat(`${temp}/a.bin`)).toMatchObject({ size: 4 });
     for (const outside of ['/etc/passwd', `${temp}/../escape`, 'relative.bin']) {
       await expect(files.readFile(outside)).rejects.toThrow(/outside/);
+    }
+  });
+});
+
+describe('the host serving the sources through Vite', () => {
+  it('serves the page as it stands in the repository', async () => {
+    const live = await startHost({
+      page: { vite: true },
+      platform: { dataDir: join(dir, 'vite-data'), storeKey: 'ef'.repeat(32) },
+    });
+    try {
+      const res = await fetch(`${live.origin}/host/page/`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('main.tsx');
+      const refused = await fetch(`${live.origin}/.env`);
+      expect(refused.status).not.toBe(200);
+    } finally {
+      await live.close();
     }
   });
 });

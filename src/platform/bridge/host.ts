@@ -149,8 +149,10 @@ export class BridgeSession {
     private readonly carrier: Carrier,
     private readonly deps: BridgeHostDeps,
   ) {
-    this.phoneLink = deps.phone.attach((m) => this.send({ t: 'phone', m }));
+    // The greeting goes first: the phone's current state follows it at once, and the page only
+    // has its mirror once greeted.
     this.send({ t: 'hello', origin: deps.phone.origin, settings: deps.settings });
+    this.phoneLink = deps.phone.attach((m) => this.send({ t: 'phone', m }));
   }
 
   /** One text frame from the page. A frame that is not a bridge message ends the session. */

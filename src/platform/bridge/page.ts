@@ -714,7 +714,12 @@ export function connectBridge(options: BridgeOptions): Promise<Bridge> {
         });
         return;
       }
-      bridge.receive(message);
+      try {
+        bridge.receive(message);
+      } catch {
+        socket.close(1002, 'bad message');
+        bridge.lose();
+      }
     };
     socket.onclose = () => {
       bridge.lose();
