@@ -207,6 +207,12 @@ class PageBridge {
         try {
           entry.resolve(entry.build ? entry.build(message.value) : message.value);
         } catch (error) {
+          // A reply of the wrong shape: whatever the host made for it is let go.
+          const h = (message.value as { h?: unknown } | null)?.h;
+          if (typeof h === 'number') {
+            this.held.delete(h);
+            this.send({ t: 'do', op: 'release', args: { h } });
+          }
           entry.reject(error instanceof Error ? error : new Error(String(error)));
         }
         return;
