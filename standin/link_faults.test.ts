@@ -76,13 +76,14 @@ it('refuses the next upgrades in the scripted ways, then lets one through', asyn
 });
 
 it('drops a session after the given frame and checks every axis from 0', async () => {
-  faults.dropAfter(2);
+  faults.dropAfter(2, 503);
   const first = (await dial()) as WebSocket;
   await ready(first);
   const closed = new Promise((resolve) => first.on('close', resolve));
   first.send(frame(0, 1));
   first.send(frame(1600, 2));
   await closed;
+  expect(await dial()).toEqual({ status: 503 });
 
   const second = (await dial()) as WebSocket;
   await ready(second);

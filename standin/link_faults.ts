@@ -22,6 +22,7 @@ export class LinkFaults {
   private readonly refusals: Refusal[] = [];
   private silentNext = 0;
   private dropAt: number | null = null;
+  private afterDrop: Refusal[] = [];
   private readonly stopListening: () => void;
 
   constructor(readonly gateway: SpeechGateway) {
@@ -43,9 +44,13 @@ export class LinkFaults {
     this.refusals.push(...refusals);
   }
 
-  /** The session that receives its `frames`-th frame is dropped right after it, once. */
-  dropAfter(frames: number): void {
+  /**
+   * The session that receives its `frames`-th frame is dropped right after it, once; the
+   * reconnections that follow are refused in the ways given.
+   */
+  dropAfter(frames: number, ...refusals: Refusal[]): void {
     this.dropAt = frames;
+    this.afterDrop = refusals;
   }
 
   /** Refusals not yet used. */
@@ -78,6 +83,7 @@ export class LinkFaults {
       frames++;
       if (this.dropAt !== null && frames >= this.dropAt) {
         this.dropAt = null;
+        this.refuse(...this.afterDrop.splice(0));
         session.drop();
       }
     });
