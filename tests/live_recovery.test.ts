@@ -102,12 +102,17 @@ it('recovers a link dropped mid-conversation with every frame delivered once and
   const sessions = gateway.sessions.length;
   faults.dropAfter(20);
   const statuses: string[] = [];
+  const partials = new Set<string>();
   live.subscribe(() => {
     if (statuses.at(-1) !== live.status) statuses.push(live.status);
+    if (live.view.partial !== '') partials.add(live.view.partial);
   });
   await live.start();
   await until(() => live.phase === 'live', 'live');
   await until(() => live.dialogue.lines.length >= 1, 'the first line');
+  // The running text grows from the start of the turn's final text.
+  expect(partials.size).toBeGreaterThan(0);
+  for (const text of partials) expect('你好，价格能再谈吗'.startsWith(text)).toBe(true);
   await until(() => gateway.sessions.length >= sessions + 2, 'the reconnection', 5000);
   const second = gateway.sessions.at(-1)!;
   await until(() => second.offsets.length >= 30, 'frames on the new link');
