@@ -266,7 +266,7 @@ describe('the earphone check', () => {
     expect(s.status).toBe('请确认声音来源');
     expect(s.awaitingConfirm).toBe(true);
     await run(s.confirm(true));
-    expect(s.gate.route).toBe(true);
+    expect(s.gate.routeOpen).toBe(true);
     expect(s.status).toBe('已确认蓝牙耳机');
     await run(s.end(false));
   });
@@ -276,7 +276,7 @@ describe('the earphone check', () => {
     await run(s.start());
     await run(s.confirm(false));
     expect(s.textOnly).toBe(true);
-    expect(s.gate.route).toBe(false);
+    expect(s.gate.routeOpen).toBe(false);
     expect(s.status).toBe('本场仅文字，可重新试音');
     expect(phone.callsTo('confirm')).toHaveLength(0);
     await run(s.end(false));

@@ -27,18 +27,16 @@ import * as output from './session_output';
 import * as phases from './session_phases';
 import * as recovery from './session_recovery';
 import * as startup from './session_start';
+import * as answers from './session_answers';
+import * as cues from './cue_messages';
+import type { KeyHint } from './cue_messages';
+import * as automatic from './session_auto';
+import * as requests from './session_requests';
 import type { Cue, Line } from './session';
 import type { SpatialVote } from '../audio/spatial';
-import { Dialogue, Samples } from './session';
+import { Dialogue, Gate, Samples } from './session';
 
 export const RING_SAMPLES = 192_000;
-
-/** The playback gate as the phases see it: whether the earphone route is armed, and quiet mode. */
-export interface PlaybackGate {
-  route: boolean;
-  /** Clock time until which quiet mode holds. */
-  quietUntil: number;
-}
 
 /** The wearer's voice learnt in this conversation, as the phases use it. */
 export interface SessionVoice {
@@ -50,6 +48,8 @@ export interface SessionVoice {
 /** The streamed voice of a suggestion, as the phases use it. */
 export interface SuggestionStream {
   readonly playing: boolean;
+  /** Stops its earphone stream. */
+  close?(): void;
 }
 
 export type EncoderFactory = () => Promise<LiveEncoder>;
@@ -65,7 +65,7 @@ export class LiveSession implements LiveStateSource {
   readonly labels = new Map<number, string>();
   readonly ring = new Samples(RING_SAMPLES);
   voice: SessionVoice | null = null;
-  gate: PlaybackGate = { route: false, quietUntil: 0 };
+  readonly gate = new Gate();
   link: CloudLink | null = null;
   speakers: Speakers | null = null;
   encoder: LiveEncoder | null = null;
@@ -132,6 +132,7 @@ export class LiveSession implements LiveStateSource {
   lastShownSpeaker: string | null = null;
   lastHint: Cue | null = null;
   localKind: string | null = null;
+  /** The suggestion text on screen while its reading time runs. */
   caption: string | null = null;
   rewriteContext: string[] = [];
   readonly latency = new Map<Cue, number | null>();
@@ -248,7 +249,7 @@ export class LiveSession implements LiveStateSource {
 
   get quietSeconds(): number {
     if (this.phase !== 'live') return 0;
-    return Math.max(0, Math.ceil((this.gate.quietUntil - this.audio.now) / 1000));
+    return this.gate.quietLeft(this.audio.now);
   }
 
   /** How long a suggestion may take to arrive, ms. */
@@ -292,7 +293,7 @@ export class LiveSession implements LiveStateSource {
   }
 
   get routeOk(): boolean {
-    return this.gate.route;
+    return this.gate.routeOpen;
   }
 
   get auto(): boolean {
@@ -370,15 +371,7 @@ export class LiveSession implements LiveStateSource {
   // Requests, answers, labelling and playback as the intake and the fallback see them.
 
   voiceId = 0;
-  /** The last request was an interjection while someone spoke. */
-  overlap = false;
   soundingText = '';
-  requestCount = 0;
-  previewCount = 0;
-  previewAt = -20_000;
-  previewText = '';
-  previewTimer: ReturnType<typeof setTimeout> | null = null;
-  cueTimer: ReturnType<typeof setTimeout> | null = null;
 
   get _rendering(): boolean {
     return false;
@@ -389,13 +382,7 @@ export class LiveSession implements LiveStateSource {
   _wearerAnswered(_turn: number, _text: string): boolean {
     return false;
   }
-  _revised(_text: string): boolean {
-    return false;
-  }
-  _skipAutomatic(_stale = false): void {}
   _stopForSelf(): void {}
-  _suggest(_options: { snapshot?: string; queued?: boolean }): void {}
-  _planPreview(): void {}
   _label(
     _line: Line,
     _start: number,
@@ -404,11 +391,6 @@ export class LiveSession implements LiveStateSource {
     _turn: number,
     _continuation: boolean,
   ): void {}
-  _publish(cue: Cue): void {
-    this.cue = cue;
-  }
-  /** A "cue.ready" answer. */
-  _answer(_message: JsonObject, _generation: number): void {}
   /** A "cue.chunk" or "cue.done" of the voice with this id. */
   _receiveVoice(_message: JsonObject, _id: number | null): void {}
 
@@ -472,15 +454,6 @@ export class LiveSession implements LiveStateSource {
   _voiceSafe(): boolean {
     return true;
   }
-  _clearCaption(): void {
-    this.caption = null;
-  }
-  _forgetRequest(): void {
-    this.pendingId = 0;
-    this.waitingTurn = 0;
-  }
-  _clearPreview(): void {}
-  _cancel(): void {}
   _clearQuestions(): void {
     this.voiceQuestion = null;
     this.correctableTurn = null;
@@ -488,22 +461,176 @@ export class LiveSession implements LiveStateSource {
   _resetHeadGuard(): void {}
   _checkWearer(): void {}
   _checkHeadset(): void {}
-  _tryMidAuto(): void {}
-  ask(): void {}
-  toggleQuiet(): void {}
-  toggleAuto(): void {}
   correctSpeaker(_lineId: number, _mine: boolean): void {}
   answerVoice(_lineId: number, _choice: string): void {}
-  correctAndAsk(_turn: number): void {}
+
+  // ---- suggestion requests, answers, automatic interjection --------------------------------------
+
+  /** The last request was made while someone spoke: its voice may overlap speech. */
+  overlap = false;
+  /** The last request is automatic and its local draft is of kind "rest". */
+  restAsk = false;
+  /** Last request id issued; ids are never reused within a conversation. */
+  requestCount = 0;
+  /** End ms of the line the request is about, 0 for a partial or none. */
+  targetEnd = 0;
+  /** Lowest line id that counts as context; a scene change raises it. */
+  contextFloor = 0;
+  askTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The start limit of the request in flight: then the local draft is shown. */
+  cueTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The request has lived too long without sound: then it is cancelled. */
+  lifeTimer: ReturnType<typeof setTimeout> | null = null;
+  previewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Turn of the outstanding "cue.prepare", 0 when none. */
+  previewTurn = 0;
+  previewText = '';
+  /** Previews sent for the running turn. */
+  previewCount = 0;
+  previewAt = -20_000;
+  /** The outstanding preview was made for a waiting user request. */
+  previewWaiting = false;
+  lastShownAt = -60_000;
+  lastMidShownAt = -20_000;
+  captionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending 45 ms retry of an end-of-turn interjection. */
+  autoRetry: ReturnType<typeof setTimeout> | null = null;
+  /** When the last suggestion voice stopped sounding. */
+  voiceEndedAt = -60_000;
+
+  /** The running partial, else the newest line's text above the line floor. */
+  get heardCaption(): string {
+    return requests.heardCaption(this);
+  }
+
+  /** A caption is within its reading time. */
+  get _captionReading(): boolean {
+    return this.captionTimer !== null;
+  }
+
+  ask(): void {
+    requests.ask(this);
+  }
+
+  correctAndAsk(turn: number): void {
+    requests.correctAndAsk(this, turn);
+  }
+
   updateStrategy(
-    _approach: string,
-    _earSide: string | null,
-    _goal: string,
-    _scene: string,
-    _speed: number,
-    _stopOnSelf: boolean | null,
-    _style: string | null,
-  ): void {}
+    approach: string,
+    earSide: string | null,
+    goal: string,
+    scene: string,
+    speed: number,
+    stopOnSelf: boolean | null,
+    style: string | null,
+  ): void {
+    requests.updateStrategy(this, { approach, earSide, goal, scene, speed, stopOnSelf, style });
+  }
+
+  _suggest(options: requests.SuggestOptions = {}): void {
+    requests.suggest(this, options);
+  }
+
+  _materials(question: string, target: Line | null): Selection {
+    return requests.materials(this, question, target);
+  }
+
+  _normal(text: string): string {
+    return cues.normal(text);
+  }
+
+  get _canDraft(): boolean {
+    if (this.waitingTurn !== 0) return true;
+    if (!this.canAuto || this._draftSelf) return false;
+    if (this.autoOn) return true;
+    if (this.partial.length < 20) return false;
+    if (!this._debate && !this.audio.speaking) return false;
+    return this.turns?.likelyOther(this.partialStart, this.ring.written) ?? false;
+  }
+
+  _planPreview(): void {
+    requests.planPreview(this);
+  }
+
+  _cancelPreviewTimer(): void {
+    requests.cancelPreviewTimer(this);
+  }
+
+  _clearPreview(): void {
+    requests.clearPreview(this);
+  }
+
+  _forgetRequest(): void {
+    requests.forgetRequest(this);
+  }
+
+  _cancel(): void {
+    requests.cancel(this);
+  }
+
+  _setLifeTimer(ms: number, action: () => void): void {
+    requests.setLifeTimer(this, ms, action);
+  }
+
+  _answer(message: JsonObject, generation: number): void {
+    answers.answer(this, message, generation);
+  }
+
+  _publish(cue: Cue): void {
+    answers.publish(this, cue);
+  }
+
+  _showCaption(text: string): void {
+    answers.showCaption(this, text);
+  }
+
+  _clearCaption(): void {
+    answers.clearCaption(this);
+  }
+
+  /** Hands an accepted suggestion to the earphone voice, which decides whether to speak it. */
+  _offerVoice(_keyHint: KeyHint | null, _id: number, _generation: number): void {}
+
+  toggleQuiet(): void {
+    automatic.toggleQuiet(this);
+  }
+
+  toggleAuto(): void {
+    automatic.toggleAuto(this);
+  }
+
+  get _spatialHold(): boolean {
+    return automatic.spatialHold(this);
+  }
+
+  _recentDuplicate(question: string, speaker?: string): boolean {
+    return automatic.recentDuplicate(this, question, speaker);
+  }
+
+  _revised(text: string): boolean {
+    return automatic.revised(this, text);
+  }
+
+  _moreInformation(line: Line): boolean {
+    return automatic.moreInformation(this, line);
+  }
+
+  _considerAuto(generation: number, line: Line): void {
+    automatic.considerAuto(this, generation, line);
+  }
+
+  _attemptAuto(generation: number, line: Line): void {
+    automatic.attemptAuto(this, generation, line);
+  }
+
+  _tryMidAuto(): void {
+    automatic.tryMidAuto(this);
+  }
+
+  _skipAutomatic(stale = false): void {
+    automatic.skipAutomatic(this, stale);
+  }
 
   /** The newest line, for the floor of questions. */
   get newestLine(): Line | null {

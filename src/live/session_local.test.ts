@@ -89,7 +89,7 @@ describe('LiveSession._fallbackLocal', () => {
     const s = session('日常交流');
     s.automatic = true;
     s.cue = which;
-    const skip = vi.spyOn(s, '_skipAutomatic');
+    const skip = vi.spyOn(s, '_skipAutomatic').mockImplementation(() => undefined);
     s._fallbackLocal();
     expect(skip).toHaveBeenCalledWith(true);
     expect(s.cue).toBe(which);

@@ -9,7 +9,7 @@ export const PROBE_ARMING_WAIT_MS = 3000;
 
 export function outputLabel(s: LiveSession): string {
   if (!s.library.preferences.ear) return '仅文字提示';
-  if (!s.gate.route) return s.textOnly ? '本场仅文字，可重新试音' : '连接蓝牙耳机后自动播报';
+  if (!s.gate.routeOpen) return s.textOnly ? '本场仅文字，可重新试音' : '连接蓝牙耳机后自动播报';
   const mic = s.mic;
   if (mic?.forceBoth) return '保留双麦，本场使用双耳提示';
   if (!mic) return '耳机提醒已开';
@@ -22,7 +22,7 @@ export function forgetRoute(s: LiveSession): void {
   s.probing = false;
   s.awaitingConfirm = false;
   s.arming = null;
-  s.gate.route = false;
+  s.gate.routeOpen = false;
   if (s.mic) s.mic.armed = false;
 }
 
@@ -98,7 +98,7 @@ export async function confirm(s: LiveSession, heard: boolean): Promise<void> {
     return;
   }
   s.probing = false;
-  s.gate.route = armed;
+  s.gate.routeOpen = armed;
   if (s.mic) s.mic.armed = armed;
   s.status = armed ? '已确认蓝牙耳机' : s.outputLabel;
   s._refresh();

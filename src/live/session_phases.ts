@@ -58,7 +58,7 @@ export async function pause(s: LiveSession, reason: string): Promise<void> {
   s._forgetRequest();
   s._clearPreview();
   s._cancel();
-  s.gate.route = false;
+  s.gate.routeOpen = false;
   s.link?.close();
   s.link = null;
 
@@ -137,7 +137,7 @@ export async function end(s: LiveSession, revoke: boolean): Promise<void> {
 export function backgrounded(s: LiveSession): void {
   if (s.phase !== 'live') return;
   s._clearQuestions();
-  if (!s.audio.continuous || !s.gate.route || s.probing || s.awaitingConfirm) {
+  if (!s.audio.continuous || !s.gate.routeOpen || s.probing || s.awaitingConfirm) {
     s._forgetRoute();
     s._stopVoice();
     s.status = s.outputLabel;
@@ -196,7 +196,7 @@ export function remoteKey(s: LiveSession, generation: number, text: string): voi
       record(s.audio.foreground ? 'ear_key' : 'ear_key_bg');
       if (s.quietSeconds > 0) record('ear_key_quiet');
       else if ((s._draftSelf && s._bargeIn) || s.headsetGuard) record('ear_key_self');
-      else if (!s._autoRouteAllowed || !s.gate.route) record('ear_key_route');
+      else if (!s._autoRouteAllowed || !s.gate.routeOpen) record('ear_key_route');
       else if (s.pending || s.playing || s.recovering) record('ear_key_wait');
       s.ask();
       return;

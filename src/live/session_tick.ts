@@ -16,7 +16,7 @@ export function tick(s: LiveSession): void {
   }
   s._expireOffers();
   if (n % 30 === 0) s._metrics();
-  if (n % 4 === 0 && !s.gate.route) detach(s._ensureRoute());
+  if (n % 4 === 0 && !s.gate.routeOpen) detach(s._ensureRoute());
   const mic = s.mic;
   if (mic) {
     if (mic.route === 'dual' && !s.recovering && s.boundRoute?.[2] !== mic.spatial.generation) {
