@@ -1,0 +1,369 @@
+// A real-time live conversation through LiveRuntime: the live worker and the voiceprint encoder on
+// real worker threads, the simulated phone with both microphones hearing two synthetic voices,
+// and the stand-in service with its gateway, recogniser and cue voice on loopback. Started by
+// bench/live.bench.ts, which loads bench/live_probe.cjs into every thread.
+// Prints, per minute of audio, the CPU time of each worker, the lateness of the live worker's
+// 25 ms tick and the heaps; then the time from "cue.ready" leaving the gateway to the UI side's
+// LiveState showing the suggestion, and from the first "cue.chunk" leaving it to the first byte
+// at the earphone.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import { BroadcastChannel } from 'node:worker_threads';
+import { VOICES, speak } from '../scripts/voices';
+import { speakCues } from '../standin/cue_voice';
+import { attachServiceGateway, type GatewaySession } from '../standin/gateway';
+import { recognise, type ScriptTurn } from '../standin/recogniser';
+import { startStandin } from '../standin/service';
+import { Setup } from '../src/audio/session_setup';
+import { CloudAccount } from '../src/foundation/account';
+import { Library } from '../src/foundation/library';
+import { LiveRuntime } from '../src/live/live_runtime';
+import { bindNodePlatform } from '../src/platform/node/platform';
+import { localAccess } from '../src/platform/phone/access';
+import { SimulatedPhone } from '../src/platform/phone/phone';
+import { wavSource } from '../src/platform/phone/sources';
+import { encodeWav } from '../src/platform/phone/wav';
+
+const MINUTES = Math.max(1, Number(process.env.TULEN_BENCH_MINUTES ?? '2') || 2);
+const MINUTE_MS = 60_000;
+const ASK_EVERY_MS = 12_000;
+const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
+const LIVE = 'tulen-live';
+const ENCODER = 'tulen-camplus';
+
+// ---- the conversation -------------------------------------------------------------------------
+
+const RATE = 16000;
+/** One round of 12 s: the other party asks, the wearer answers, the other party goes on. */
+const ROUND: { who: 'wearer' | 'other'; fromMs: number; toMs: number; text: string }[] = [
+  { who: 'other', fromMs: 500, toMs: 3500, text: '你们的报价比别家高了不少，能再便宜一点吗？' },
+  { who: 'wearer', fromMs: 4500, toMs: 7500, text: '我们的价格包含三年的维护和培训。' },
+  { who: 'other', fromMs: 8500, toMs: 11500, text: '维护我们自己也能做，这部分可以去掉吗？' },
+];
+const ROUND_MS = 12_000;
+
+/** Stereo: the phone microphone left, the earphone microphone right, where the wearer is loud. */
+function conversationWav(): Uint8Array {
+  const frames = (ROUND_MS / 1000) * RATE;
+  const stereo = new Int16Array(frames * 2);
+  ROUND.forEach((turn, i) => {
+    const voice = turn.who === 'wearer' ? VOICES.low : VOICES.high;
+    const audio = speak(voice, (turn.toMs - turn.fromMs) / 1000, 11 + i, { level: 0.3 });
+    const gain = turn.who === 'wearer' ? 3 : 0.3;
+    const from = (turn.fromMs / 1000) * RATE;
+    audio.forEach((x, k) => {
+      stereo[2 * (from + k)] = Math.round(x * 32767);
+      stereo[2 * (from + k) + 1] = Math.round(Math.max(-1, Math.min(1, x * gain)) * 32767);
+    });
+  });
+  return encodeWav(stereo, 2, RATE);
+}
+
+function script(minutes: number): ScriptTurn[] {
+  const turns: ScriptTurn[] = [];
+  for (let at = 0; at < minutes * MINUTE_MS; at += ROUND_MS) {
+    for (const turn of ROUND) {
+      turns.push({ startMs: at + turn.fromMs, endMs: at + turn.toMs, text: turn.text });
+    }
+  }
+  return turns;
+}
+
+// ---- what the benchmark watches ---------------------------------------------------------------
+
+interface ProbeReport {
+  name: string;
+  tid: number;
+  activeMs: number;
+  heap: number;
+  late: number[];
+}
+
+class ThreadLog {
+  activeMs = 0;
+  heapFloor = Infinity;
+  late: number[] = [];
+}
+
+/** Per worker name, the current minute's figures. */
+const current = new Map<string, ThreadLog>();
+const tidOf = new Map<string, number>();
+const channel = new BroadcastChannel('tulen-bench');
+channel.onmessage = (event) => {
+  const report = (event as { data: ProbeReport }).data;
+  tidOf.set(report.name, report.tid);
+  let log = current.get(report.name);
+  if (!log) current.set(report.name, (log = new ThreadLog()));
+  log.activeMs += report.activeMs;
+  log.heapFloor = Math.min(log.heapFloor, report.heap);
+  log.late.push(...report.late);
+};
+
+/** User and system clock ticks of a task: fields 14 and 15 of its stat. */
+function statTicks(path: string): number {
+  try {
+    const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0; // the thread ended meanwhile
+  }
+}
+const mainTid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+
+/** CPU ticks of every live thread, and of the whole process (ended threads included). */
+function snapshot(): { tasks: Map<number, number>; total: number } {
+  const tasks = new Map<number, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    tasks.set(Number(tid), statTicks(`/proc/self/task/${tid}/stat`));
+  }
+  return { tasks, total: statTicks('/proc/self/stat') };
+}
+
+interface Minute {
+  threads: Map<string, ThreadLog>;
+  /** CPU ms: the UI thread, the live worker, the encoder with the threads started after it. */
+  ui: number;
+  live: number;
+  encoder: number;
+  other: number;
+  mainHeapFloor: number;
+}
+
+/** A minute's CPU by owner; the encoder's inference runs on threads it starts after its own. */
+function cpuBetween(
+  before: ReturnType<typeof snapshot>,
+  after: ReturnType<typeof snapshot>,
+): Pick<Minute, 'ui' | 'live' | 'encoder' | 'other'> {
+  const live = tidOf.get(LIVE);
+  const encoder = tidOf.get(ENCODER);
+  const out = { ui: 0, live: 0, encoder: 0, other: 0 };
+  let named = 0;
+  for (const [tid, ticks] of after.tasks) {
+    const ms = (ticks - (before.tasks.get(tid) ?? 0)) * CLOCK_TICK_MS;
+    const owner =
+      tid === mainTid
+        ? 'ui'
+        : tid === live
+          ? 'live'
+          : encoder !== undefined && tid >= encoder
+            ? 'encoder'
+            : null;
+    if (owner === null) continue;
+    out[owner] += ms;
+    named += ms;
+  }
+  out.other = (after.total - before.total) * CLOCK_TICK_MS - named;
+  return out;
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+const dir = mkdtempSync(join(tmpdir(), 'tulen-bench-live-'));
+const standin = await startStandin({ port: 0 });
+const gateway = attachServiceGateway(standin);
+recognise(gateway, { script: script(MINUTES + 1) });
+
+// The suggestions: every "cue.request" is answered with one of these, and "cue.speak" voiced.
+const ANSWERS = [
+  '先认可对方的顾虑，再说明维护能省下的停机成本。',
+  '问问对方最看重价格里的哪一部分。',
+  '可以提出分期付款，而不是直接降价。',
+  '说明去掉维护后出问题由谁承担。',
+  '给一个有条件的让步：签三年合同再谈折扣。',
+];
+const answerOf = new Map<number, string>();
+const readySentAt = new Map<string, number>();
+const readySeen: number[] = [];
+const firstChunkAt = new Map<number, number>();
+const toEarphone: number[] = [];
+let requests = 0;
+let waitingForByte: number | null = null;
+
+gateway.onSession((session: GatewaySession) => {
+  const send = session.send.bind(session);
+  session.send = (message) => {
+    send(message);
+    if (message.type === 'cue.ready' && typeof message.screen === 'string') {
+      readySentAt.set(message.screen, performance.now());
+    }
+    const id = message.id;
+    if (message.type === 'cue.chunk' && typeof id === 'number' && !firstChunkAt.has(id)) {
+      firstChunkAt.set(id, performance.now());
+      waitingForByte = id;
+    }
+  };
+  session.socket.on('message', (data: Buffer, binary: boolean) => {
+    if (binary) return;
+    const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+    if (message.type !== 'cue.request' || typeof message.id !== 'number') return;
+    const screen = ANSWERS[requests++ % ANSWERS.length]!;
+    answerOf.set(message.id, screen);
+    const keyHint = {
+      stream: true,
+      accepted: true,
+      urgent: true,
+      confident: true,
+      actionable: true,
+    };
+    session.later(300, () => session.send({ type: 'cue.ready', id: message.id, screen, keyHint }));
+  });
+});
+speakCues(gateway, { textOf: (_session, id) => answerOf.get(id) ?? null });
+
+const account = standin.state.addAccount('13800000077', null);
+const token = standin.state.openSession(account).token;
+
+// Worker threads read their settings from the environment they inherit.
+Object.assign(process.env, {
+  TULEN_SERVICE_HOST: 'localhost',
+  TULEN_SERVICE_PORT: String(standin.port),
+  TULEN_DOH_HOST: 'localhost:9',
+  TULEN_DATA_DIR: dir,
+  TULEN_STORE_KEY: randomBytes(32).toString('hex'),
+});
+const phone = new SimulatedPhone();
+const wav = conversationWav();
+phone.source = () => wavSource(wav, { loop: true });
+const earphoneAppend = phone.earphone.append.bind(phone.earphone);
+phone.earphone.append = (slot, bytes) => {
+  const taken = earphoneAppend(slot, bytes);
+  if (waitingForByte !== null) {
+    toEarphone.push(performance.now() - firstChunkAt.get(waitingForByte)!);
+    waitingForByte = null;
+  }
+  return taken;
+};
+bindNodePlatform(
+  { dataDir: dir, tempDir: dir, extraCaPem: standin.authority.cert },
+  localAccess(phone),
+);
+
+const library = new Library();
+library.preferences.diagnostics = false;
+library.account = CloudAccount.fromJson({
+  token,
+  id: account.id,
+  tail: '0077',
+  expires: Date.now() + 3_600_000,
+});
+const setup = new Setup();
+setup.consented = true;
+setup.voiceIdentity = true;
+const live = new LiveRuntime(library, setup);
+live.subscribe(() => {
+  const screen = live.view.cue?.screen;
+  if (screen === undefined) return;
+  const sent = readySentAt.get(screen);
+  if (sent === undefined) return;
+  readySeen.push(performance.now() - sent);
+  readySentAt.delete(screen);
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(test: () => boolean, what: string, ms: number): Promise<void> {
+  for (let waited = 0; waited < ms; waited += 50) {
+    if (test()) return;
+    await sleep(50);
+  }
+  throw new Error(`timed out waiting for ${what} (status: ${live.status})`);
+}
+
+const minutes: Minute[] = [];
+try {
+  const began = performance.now();
+  await live.start();
+  await until(() => live.phase === 'live', 'the live phase', 30_000);
+  console.log(`live after ${((performance.now() - began) / 1000).toFixed(1)} s: ${live.status}`);
+  console.log(
+    `capture: ${JSON.stringify(phone.capturing && { dualMic: phone.capturing.dualMic, worker: phone.capturing.worker })}`,
+  );
+
+  // Figures restart at the live phase, so start-up (model check, encoder warm-up) stays out.
+  current.clear();
+  let before = snapshot();
+  let mainHeapFloor = Infinity;
+  const asker = setInterval(() => live.ask(), ASK_EVERY_MS);
+  const heapWatch = setInterval(
+    () => (mainHeapFloor = Math.min(mainHeapFloor, getHeapStatistics().used_heap_size)),
+    1000,
+  );
+  for (let m = 0; m < MINUTES; m++) {
+    await sleep(MINUTE_MS);
+    if (live.phase !== 'live') throw new Error(`left the live phase: ${live.status}`);
+    const after = snapshot();
+    minutes.push({ threads: new Map(current), ...cpuBetween(before, after), mainHeapFloor });
+    current.clear();
+    before = after;
+    mainHeapFloor = Infinity;
+    console.log(`minute ${m + 1} done`);
+  }
+  clearInterval(asker);
+  clearInterval(heapWatch);
+  await live.end();
+} finally {
+  live.dispose();
+  channel.close();
+  gateway.close();
+  await standin.close();
+  phone.dispose();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+// ---- the figures ------------------------------------------------------------------------------
+
+const quantile = (values: number[], q: number): number => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+const f1 = (x: number) => x.toFixed(1);
+const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+console.log("\nper minute of audio (CPU ms from the threads' own accounting, in 10 ms steps):");
+console.log(
+  'minute | live worker CPU (loop busy) | encoder CPU | other threads | UI thread | tick p50/p99/max ms | live heap MB | UI heap MB',
+);
+minutes.forEach((minute, i) => {
+  const log = minute.threads.get(LIVE) ?? new ThreadLog();
+  console.log(
+    [
+      i + 1,
+      `${minute.live} (${f1(log.activeMs)})`,
+      minute.encoder,
+      minute.other,
+      minute.ui,
+      `${f1(quantile(log.late, 0.5))}/${f1(quantile(log.late, 0.99))}/${f1(Math.max(...log.late))}`,
+      mb(log.heapFloor),
+      mb(minute.mainHeapFloor),
+    ].join(' | '),
+  );
+});
+
+const all = minutes.map((m) => m.threads.get(LIVE) ?? new ThreadLog());
+const late = all.flatMap((log) => log.late);
+const liveCpu = mean(minutes.map((m) => m.live));
+console.log(
+  `\nlive worker: ${f1(liveCpu)} ms CPU per minute of audio (${f1(liveCpu / 600)} % of a core; budget under 1200 ms)`,
+);
+console.log(
+  `encoder worker with its inference threads: ${f1(mean(minutes.map((m) => m.encoder)))} ms CPU per minute of audio`,
+);
+console.log(
+  `25 ms tick lateness over ${late.length} ticks: median ${f1(quantile(late, 0.5))} ms, 99th percentile ${f1(quantile(late, 0.99))} ms (budget under 10), worst ${f1(Math.max(...late))} ms`,
+);
+const first = all[0]!;
+const last = all.at(-1)!;
+console.log(
+  `live worker heap floor: ${mb(first.heapFloor)} MB in minute 1, ${mb(last.heapFloor)} MB in minute ${all.length} (growth ${mb(last.heapFloor - first.heapFloor)} MB; budget under 5 MB to minute 10)`,
+);
+console.log(
+  `"cue.ready" sent to LiveState seen (${readySeen.length} of ${requests} answers): median ${f1(quantile(readySeen, 0.5))} ms, 99th percentile ${f1(quantile(readySeen, 0.99))} ms (budget under 80), worst ${f1(Math.max(...readySeen))} ms`,
+);
+console.log(
+  `first "cue.chunk" sent to first earphone byte (${toEarphone.length} voices): median ${f1(quantile(toEarphone, 0.5))} ms, worst ${f1(Math.max(...toEarphone))} ms (budget under 30)`,
+);
+process.exit(0);
