@@ -377,3 +377,67 @@ describe('automatic interjection', () => {
     },
   );
 });
+
+describe('previews and the other party', () => {
+  function auto() {
+    vi.spyOn(LiveSession.prototype, 'canAuto', 'get').mockReturnValue(true);
+    const f = live();
+    f.s.autoOn = true;
+    return f;
+  }
+
+  it('prepares on a partial that sounds finished, drops the preview, and forgets it for a request', () => {
+    const { s, sent } = auto();
+    s._receive({ type: 'asr.partial', turn: 1, text: '你总是这样拖着不交吗', prepare: true }, 1);
+    vi.advanceTimersByTime(0);
+    expect(sent).toEqual([
+      expect.objectContaining({
+        type: 'cue.prepare',
+        turn: 1,
+        id: 1,
+        question: '你总是这样拖着不交吗',
+      }),
+    ]);
+    expect(sent[0]).not.toHaveProperty('earHints');
+    s._clearPreview();
+    expect(sent.at(-1)).toEqual({ type: 'cue.drop', id: 1 });
+
+    s._receive({ type: 'asr.partial', turn: 2, text: '你们每次都拖着不交吗', prepare: true }, 1);
+    vi.advanceTimersByTime(0);
+    s.ask();
+    s._clearPreview();
+    expect(sent.map((m) => m.type)).toEqual([
+      'cue.prepare',
+      'cue.drop',
+      'cue.prepare',
+      'cue.request',
+    ]);
+  });
+
+  it('filters a question repeated within 16 s for the same voice, not for another', () => {
+    const { s, sent } = auto();
+    s._attemptAuto(1, line(s, '你总是这样，每次都拖', 'A', 300));
+    s._answer(ready(1, { screen: '你说的是哪一次？我们说清楚。' }), 1);
+    expect(s.lastShownSpeaker).toBe('A');
+    s._cancel();
+    now += 6000;
+    vi.advanceTimersByTime(6000);
+    expect(s.caption).toBeNull();
+    s._considerAuto(1, line(s, '你总是这样，每次都拖', 'A', 300));
+    expect(requests(sent)).toHaveLength(1);
+    s._considerAuto(1, line(s, '你总是这样，每次都拖', 'B', 300));
+    expect(requests(sent)).toHaveLength(2);
+  });
+
+  it('labels the last line as the other party and asks about it', () => {
+    const { s, sent } = live();
+    const mine = line(s, '你总是这样，每次都拖', '我');
+    Object.defineProperty(s, 'correctableTurn', { value: mine.id });
+    s.correctAndAsk(mine.id);
+    expect(mine.speaker).toBe('对方');
+    expect(s.userLabelled.has(mine.id)).toBe(true);
+    expect(requests(sent)).toEqual([expect.objectContaining({ question: '你总是这样，每次都拖' })]);
+    s.correctAndAsk(mine.id + 1);
+    expect(requests(sent)).toHaveLength(1);
+  });
+});
