@@ -1,13 +1,16 @@
 // Runs the stand-in service from the command line:
 //   npx tsx standin/main.ts [--port 13443] [--host gateway.tulen.app] [--ca-out path]
-//                           [--script transcript.json]
+//                           [--script transcript.json] [--cue-delay ms] [--cue-mode mode]
 // The script is a list of {"startMs", "endMs", "text"} turns for the recogniser; without one,
-// every 3 s of audio comes back as one plain turn.
+// every 3 s of audio comes back as one plain turn. Suggestion requests are answered after
+// --cue-delay ms (400), in the --cue-mode answer, long, limited, malformed or silent, and spoken.
 // Port and extra host name also come from TULEN_STANDIN_PORT and TULEN_SERVICE_HOST.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { answerCues, type AnswerMode } from './cue_answers';
+import { speakCues } from './cue_voice';
 import { attachServiceGateway } from './gateway';
 import { readScript, recognise } from './recogniser';
 import { DEFAULT_PORT, startStandin } from './service';
@@ -18,6 +21,8 @@ const { values } = parseArgs({
     host: { type: 'string', multiple: true },
     'ca-out': { type: 'string' },
     script: { type: 'string' },
+    'cue-delay': { type: 'string' },
+    'cue-mode': { type: 'string' },
   },
 });
 
@@ -39,6 +44,15 @@ const standin = await startStandin({
 const gateway = attachServiceGateway(standin);
 const script = values.script ? readScript(readFileSync(values.script, 'utf8')) : undefined;
 recognise(gateway, script ? { script } : {});
+const cueModes: readonly string[] = ['answer', 'long', 'limited', 'malformed', 'silent'];
+const cueMode = values['cue-mode'] ?? 'answer';
+const cueDelay = Number(values['cue-delay'] ?? 400);
+if (!cueModes.includes(cueMode) || !Number.isInteger(cueDelay) || cueDelay < 0) {
+  console.error(`--cue-mode is one of ${cueModes.join(', ')}; --cue-delay is whole ms`);
+  process.exit(2);
+}
+const cues = answerCues(gateway, { mode: cueMode as AnswerMode, delayMs: cueDelay });
+speakCues(gateway, { textOf: cues.textOf });
 const caPath = values['ca-out'] ?? join(tmpdir(), `tulen-standin-ca-${standin.port}.pem`);
 writeFileSync(caPath, standin.authority.cert, { mode: 0o644 });
 console.log(`stand-in service on https://localhost:${standin.port}/tulen/v1/ (::1 and 127.0.0.1)`);
