@@ -78,7 +78,8 @@ it('starts, streams, pauses, resumes and ends against the stand-in', async () =>
   const sessions = gateway.sessions.length;
   await live.start();
   await until(() => live.phase === 'live', 'live');
-  expect(live.status).toBe('连接蓝牙耳机后自动播报');
+  // The earphone route is armed once live.
+  await until(() => live.status === '耳机提醒已开', 'the earphone armed');
   expect(phone.callsTo('start')[0]!.args).toMatchObject({ worker: true, dualMic: false });
 
   const first = gateway.sessions[sessions]!;

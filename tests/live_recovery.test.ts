@@ -144,7 +144,7 @@ it('recovers a link dropped mid-conversation with every frame delivered once and
 
 it.each([
   ['for the login', [401], 'paused', gatewaySentences.login],
-  ['twice by a server error', [503, 502], 'live', '连接蓝牙耳机后自动播报'],
+  ['twice by a server error', [503, 502], 'live', '耳机提醒已开'],
 ] as const)('a reconnection refused %s', async (_, refusals, phase, status) => {
   const live = runtime();
   const sessions = gateway.sessions.length;
@@ -160,7 +160,8 @@ it.each([
     expect(phone.capturing).toBeNull();
   }
   expect(live.phase).toBe(phase);
-  expect(live.status).toBe(status);
+  // The earphone route may still be re-arming after the reconnection.
+  await until(() => live.status === status, 'the status');
   expect(faults.problems).toEqual([]);
   await live.end();
 });

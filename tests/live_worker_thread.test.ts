@@ -88,7 +88,8 @@ it('goes live on the thread and streams to the stand-in', async () => {
   const sessions = gateway.sessions.length;
   await live.start();
   await until(() => live.phase === 'live' || live.phase === 'paused', 'the start to settle');
-  expect(live.status).toBe('连接蓝牙耳机后自动播报');
+  // The earphone route is armed once live.
+  await until(() => live.status === '耳机提醒已开', 'the earphone armed');
   const session = gateway.sessions[sessions]!;
   await until(() => session.offsets.length >= 5, 'frames');
   expect(session.offsets.slice(0, 5)).toEqual([0, 1600, 3200, 4800, 6400]);

@@ -12,6 +12,7 @@ import type { MockInstance } from 'vitest';
 import { bindPhonePlatform } from '../platform/phone/testing';
 import type { SimulatedPhone } from '../platform/phone/phone';
 import { LiveSession } from './live_session';
+import { LiveStream } from './live_stream';
 import { Cue } from './session';
 
 let phone: SimulatedPhone;
@@ -78,6 +79,8 @@ describe('LiveSession.start', () => {
       '正在连接转写服务',
       '已连接，正在打开手机麦克风',
       '连接蓝牙耳机后自动播报',
+      // The earphone route is armed once live.
+      '耳机提醒已开',
     ]);
     expect(s.phase).toBe('live');
     expect(s.generation).toBe(1);
@@ -238,7 +241,20 @@ describe('the earphone check', () => {
   it.each([
     ['in quiet mode', (s: LiveSession) => void (s.gate.quietUntil = s.audio.now + 20_000)],
     ['with a request in flight', (s: LiveSession) => void (s.pendingId = 3)],
-    ['while a voice plays', (s: LiveSession) => void (s.stream = { playing: true })],
+    [
+      'while a voice plays',
+      (s: LiveSession) => {
+        const stream = new LiveStream({
+          maxSeconds: 10,
+          id: 1,
+          audio: s.audio,
+          isCurrent: () => true,
+          onMissing: () => {},
+        });
+        stream.playing = true;
+        s.stream = stream;
+      },
+    ],
   ])('answers false %s without a sound', async (_, arrange) => {
     const s = session();
     await run(s.start());

@@ -15,10 +15,10 @@ import type { HintRecord } from './live_protocol';
 import {
   LiveState,
   soloMode,
-  unknownSpeaker,
   type LiveStateSource,
   type MicView,
   type Phase,
+  type VoiceChoice,
 } from './live_state';
 import * as intake from './session_intake';
 import * as link from './session_link';
@@ -35,22 +35,12 @@ import * as requests from './session_requests';
 import type { Cue, Line } from './session';
 import type { SpatialVote } from '../audio/spatial';
 import { Dialogue, Gate, Samples } from './session';
+import type { LiveStream } from './live_stream';
+import * as playback from './session_playback';
+import * as speakers from './session_speakers';
+import { SessionVoice } from './session_voice';
 
 export const RING_SAMPLES = 192_000;
-
-/** The wearer's voice learnt in this conversation, as the phases use it. */
-export interface SessionVoice {
-  /** The confirmed voice, or null while none is. */
-  readonly confirmed: readonly number[] | null;
-  close(): void;
-}
-
-/** The streamed voice of a suggestion, as the phases use it. */
-export interface SuggestionStream {
-  readonly playing: boolean;
-  /** Stops its earphone stream. */
-  close?(): void;
-}
 
 export type EncoderFactory = () => Promise<LiveEncoder>;
 
@@ -64,7 +54,7 @@ export class LiveSession implements LiveStateSource {
   /** Line id to speaker label, handed back at the end. */
   readonly labels = new Map<number, string>();
   readonly ring = new Samples(RING_SAMPLES);
-  voice: SessionVoice | null = null;
+  readonly voice = new SessionVoice();
   readonly gate = new Gate();
   link: CloudLink | null = null;
   speakers: Speakers | null = null;
@@ -147,9 +137,7 @@ export class LiveSession implements LiveStateSource {
   labelWaiting = 0;
   questionFrom = 0;
   wearerCheckAt = 0;
-  correctableTurn: number | null = null;
-  voiceQuestion: number | null = null;
-  stream: SuggestionStream | null = null;
+  stream: LiveStream | null = null;
   lastVoiceText = '';
 
   private readonly listeners = new Set<() => void>();
@@ -367,47 +355,14 @@ export class LiveSession implements LiveStateSource {
     local.fallbackLocal(this);
   }
 
-  // ---- seams of the concerns built on this session -------------------------------------------
-  // Requests, answers, labelling and playback as the intake and the fallback see them.
+  // ---- shared by requests, labelling and playback ---------------------------------------------
 
+  /** The suggestion whose voice is requested or sounding, 0 when none. */
   voiceId = 0;
   soundingText = '';
 
-  get _rendering(): boolean {
-    return false;
-  }
-  get _startedPlayback(): boolean {
-    return false;
-  }
-  _wearerAnswered(_turn: number, _text: string): boolean {
-    return false;
-  }
-  _stopForSelf(): void {}
-  _label(
-    _line: Line,
-    _start: number,
-    _end: number,
-    _generation: number,
-    _turn: number,
-    _continuation: boolean,
-  ): void {}
-  /** A "cue.chunk" or "cue.done" of the voice with this id. */
-  _receiveVoice(_message: JsonObject, _id: number | null): void {}
-
-  // Until transcript intake, suggestions, labelling and playback join, these keep the session as
-  // it is without them: no speaker known, no request, nothing playing.
-
   /** A request in flight is automatic. */
   automatic = false;
-  readonly currentSpeaker: string = unknownSpeaker;
-
-  get canAuto(): boolean {
-    return false;
-  }
-
-  get headsetGuard(): boolean {
-    return false;
-  }
 
   get _noTranscript(): boolean {
     return intake.noTranscript(this);
@@ -415,14 +370,6 @@ export class LiveSession implements LiveStateSource {
 
   get _draftSelf(): boolean {
     return intake.draftSelf(this);
-  }
-
-  get _bargeIn(): boolean {
-    return false;
-  }
-
-  get _autoRouteAllowed(): boolean {
-    return !this.textOnly;
   }
 
   get waitingForText(): boolean {
@@ -439,30 +386,15 @@ export class LiveSession implements LiveStateSource {
     return recovery.recover(this, generation, pairing);
   }
 
-  /** Expires the voice offers at the clock and refreshes when the first one changed. */
-  _expireOffers(): void {}
   _metrics(): void {
     recovery.metrics(this);
   }
   _bindRoute(generation: number, mic: LiveMic): Promise<void> {
     return recovery.bindRoute(this, generation, mic);
   }
-  _ensureRoute(): Promise<void> {
-    return Promise.resolve();
-  }
-  _stopVoice(): void {}
-  _voiceSafe(): boolean {
-    return true;
-  }
   _clearQuestions(): void {
-    this.voiceQuestion = null;
-    this.correctableTurn = null;
+    speakers.clearQuestions(this);
   }
-  _resetHeadGuard(): void {}
-  _checkWearer(): void {}
-  _checkHeadset(): void {}
-  correctSpeaker(_lineId: number, _mine: boolean): void {}
-  answerVoice(_lineId: number, _choice: string): void {}
 
   // ---- suggestion requests, answers, automatic interjection --------------------------------------
 
@@ -589,9 +521,6 @@ export class LiveSession implements LiveStateSource {
     answers.clearCaption(this);
   }
 
-  /** Hands an accepted suggestion to the earphone voice, which decides whether to speak it. */
-  _offerVoice(_keyHint: KeyHint | null, _id: number, _generation: number): void {}
-
   toggleQuiet(): void {
     automatic.toggleQuiet(this);
   }
@@ -630,6 +559,116 @@ export class LiveSession implements LiveStateSource {
 
   _skipAutomatic(stale = false): void {
     automatic.skipAutomatic(this, stale);
+  }
+
+  // ---- speaker labelling and wearer checks (session_speakers.ts) ------------------------------
+
+  questionGeneration = 0;
+  questionBusy = false;
+  wearerChecking = false;
+  headCheck: VoiceTurns | null = null;
+  headCheckedAt = 0;
+  headGuardSample = -1;
+  headGuardUntil = -1;
+
+  get canAuto(): boolean {
+    return speakers.canAuto(this);
+  }
+  get voiceQuestion(): number | null {
+    return speakers.voiceQuestion(this);
+  }
+  get correctableTurn(): number | null {
+    return speakers.correctableTurn(this);
+  }
+  get currentSpeaker(): string {
+    return speakers.currentSpeaker(this);
+  }
+  get headsetGuard(): boolean {
+    return speakers.headsetGuard(this);
+  }
+  get _bargeIn(): boolean {
+    return speakers.bargeIn(this);
+  }
+  _label(
+    line: Line,
+    start: number,
+    end: number,
+    generation: number,
+    turn: number,
+    continuation: boolean,
+  ): void {
+    speakers.label(this, line, start, end, generation, turn, continuation);
+  }
+  _wearerAnswered(turn: number, text: string): boolean {
+    return speakers.wearerAnswered(this, turn, text);
+  }
+  correctSpeaker(lineId: number, isMe: boolean): void {
+    speakers.correctSpeaker(this, lineId, isMe);
+  }
+  answerVoice(lineId: number, choice: VoiceChoice): void {
+    speakers.answerVoice(this, lineId, choice);
+  }
+  _expireOffers(): void {
+    speakers.expireOffers(this);
+  }
+  _checkWearer(): void {
+    speakers.checkWearer(this);
+  }
+  _checkHeadset(): void {
+    speakers.checkHeadset(this);
+  }
+  _stopForSelf(): void {
+    speakers.stopForSelf(this);
+  }
+  _resetHeadGuard(): void {
+    speakers.resetHeadGuard(this);
+  }
+
+  // ---- earphone suggestion playback (session_playback.ts) ----------------------------------
+
+  /** The first sound of the voice offered must come by then. */
+  voiceDeadline = 0;
+  /** When the last voice was asked for. */
+  lastVoiceAt = -60_000;
+
+  get _autoRouteAllowed(): boolean {
+    return playback.autoRouteAllowed(this);
+  }
+  _voiceSafe(): boolean {
+    return playback.voiceSafe(this);
+  }
+  get _timely(): boolean {
+    return playback.timely(this);
+  }
+  get _playSeconds(): number {
+    return playback.playSeconds(this);
+  }
+  get _rendering(): boolean {
+    return playback.rendering(this);
+  }
+  get _startedPlayback(): boolean {
+    return playback.startedPlayback(this);
+  }
+  _ensureRoute(): Promise<boolean> {
+    return playback.ensureRoute(this);
+  }
+  /** Hands an accepted suggestion to the earphone voice, which decides whether to speak it. */
+  _offerVoice(keyHint: KeyHint | null, id: number, generation: number): void {
+    playback.offerVoice(this, keyHint, id, generation);
+  }
+  /** A "cue.chunk" or "cue.done" of the voice with this id. */
+  _receiveVoice(message: JsonObject, id: number | null): void {
+    playback.receiveVoice(this, message, id);
+  }
+  _stopVoice(): void {
+    playback.stopVoice(this);
+  }
+  _voiceMissing(): void {
+    playback.voiceMissing(this);
+  }
+  /** The player's stream events of the start with this generation. */
+  _streamEvent(generation: number, id: number, event: string, nativeMs: number): void {
+    playback.streamEvent(this, generation, id, event, nativeMs);
   }
 
   /** The newest line, for the floor of questions. */

@@ -97,7 +97,7 @@ export async function end(s: LiveSession, revoke: boolean): Promise<void> {
   if (s.phase !== 'ended') {
     const paused = pause(s, defaultReason);
     s.phase = 'ended';
-    s.voice?.close();
+    s.voice.close();
     s.speakers = null;
     if (revoke || !s.setup.save) {
       s.dialogue.clear();

@@ -505,7 +505,7 @@ export function cancel(s: LiveSession): void {
   if (s.captionTimer === null) s._clearCaption();
   s.overlap = false;
   s.audio.allowOverlap = false;
-  stream?.close?.();
+  stream?.close();
   s.stream = null;
   s.autoRetry = clear(s.autoRetry);
   const id = s.pendingId !== 0 ? s.pendingId : s.voiceId;

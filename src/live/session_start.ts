@@ -60,7 +60,7 @@ export async function start(s: LiveSession): Promise<void> {
     audio.pureRecording = false;
     if (prefs.dualMic && s.policy.dual && s.setup.voiceIdentity && !s.solo) {
       const mic = new LiveMic(s.library, true);
-      mic.stopOnSelf = (s.voice?.confirmed ?? null) !== null;
+      mic.stopOnSelf = s.voice.confirmed !== null;
       s.mic = mic;
       if (s.switching) mic.single('route');
       else mic.attach(audio, () => monitorChanged(s, generation, mic));
@@ -197,6 +197,8 @@ export function installCallbacks(s: LiveSession, generation: number): void {
   };
 
   audio.onRemote = (text) => phases.remoteKey(s, generation, text);
+
+  audio.onStreamEvent = (id, event, nativeMs) => s._streamEvent(generation, id, event, nativeMs);
 
   audio.onDualRestart = () => {
     if (!current()) return;
