@@ -1,0 +1,199 @@
+// A whole conversation end to end: the runtime on the interface side, the live worker on a real
+// thread, the simulated phone hearing two synthetic voices on its phone and earphone microphones,
+// and the stand-in with its scripted recogniser, suggestion answers and streamed cue voice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { VOICES, speak } from '../scripts/voices';
+import { answerCues, type CueAnswers } from '../standin/cue_answers';
+import { speakCues } from '../standin/cue_voice';
+import { attachServiceGateway, type GatewaySession, type SpeechGateway } from '../standin/gateway';
+import { Recogniser, type ScriptTurn } from '../standin/recogniser';
+import { startStandin, type Standin } from '../standin/service';
+import { Setup } from '../src/audio/session_setup';
+import * as speaker from '../src/audio/speaker';
+import { CloudAccount } from '../src/foundation/account';
+import { Library } from '../src/foundation/library';
+import { LiveRuntime } from '../src/live/live_runtime';
+import { bindNodePlatform } from '../src/platform/node/platform';
+import { localAccess } from '../src/platform/phone/access';
+import { SimulatedPhone } from '../src/platform/phone/phone';
+import type { CaptureSource } from '../src/platform/phone/sources';
+import { overrideSettings, resetSettings } from '../src/platform/settings';
+
+const RATE = 16000;
+
+// Who speaks when, in seconds of the phone's capture. The other person asks, the wearer answers,
+// the other person asks again; later turns come after the link was dropped and recovered. The
+// wearer answers only once the first suggestion has been whispered, so no turn overlaps it.
+const turns: { from: number; to: number; who: 'wearer' | 'other'; text: string }[] = [
+  { from: 0.5, to: 3.0, who: 'other', text: '你们这个报价能不能再便宜一点？' },
+  { from: 8.0, to: 10.5, who: 'wearer', text: '我们的价格已经很实在了，付款方式可以再谈' },
+  { from: 12.0, to: 14.5, who: 'other', text: '那付款方式具体怎么安排呢？' },
+];
+const TRACK_SECONDS = 40;
+
+/** Phone and earphone tracks: the wearer is loud at the earphone, the other person at the phone. */
+function tracks(): { phone: Int16Array; head: Int16Array } {
+  const n = TRACK_SECONDS * RATE;
+  const phone = new Int16Array(n);
+  const head = new Int16Array(n);
+  const put = (from: number, to: number, who: 'wearer' | 'other', seed: number) => {
+    const voice = speak(who === 'wearer' ? VOICES.low : VOICES.high, to - from, seed);
+    const [atPhone, atHead] = who === 'wearer' ? [0.3, 0.9] : [0.8, 0.06];
+    const at = Math.round(from * RATE);
+    for (let i = 0; i < voice.length && at + i < n; i++) {
+      phone[at + i] = Math.round(voice[i]! * atPhone * 32767);
+      head[at + i] = Math.round(voice[i]! * atHead * 32767);
+    }
+  };
+  turns.forEach((t, i) => put(t.from, t.to, t.who, 10 + i));
+  // After the drop the other person keeps talking, so the recovered link hears a voice.
+  for (let t = 18; t + 2.5 < TRACK_SECONDS; t += 3.5) put(t, t + 2.5, 'other', Math.round(t));
+  return { phone, head };
+}
+
+/** Both tracks frame by frame, then silence. */
+function trackSource(phone: Int16Array, head: Int16Array): CaptureSource {
+  let at = 0;
+  return {
+    stereo: true,
+    next: () => {
+      const frame = { phone: new Int16Array(1600), head: new Int16Array(1600) };
+      frame.phone.set(phone.subarray(at, at + 1600));
+      frame.head.set(head.subarray(at, at + 1600));
+      at += 1600;
+      return frame;
+    },
+  };
+}
+
+let standin: Standin;
+let gateway: SpeechGateway;
+let dir: string;
+let phone: SimulatedPhone;
+let voiceprint: number[];
+const answers: CueAnswers[] = [];
+const recognisers: Recogniser[] = [];
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  standin = await startStandin({ port: 0 });
+  gateway = attachServiceGateway(standin);
+  // A different answer to every request, so none is dropped as a repeat.
+  const cues = answerCues(
+    gateway,
+    { screenFor: (request) => `第${String(request.id)}条：先确认对方最在意的是哪一点。` },
+    (a) => answers.push(a),
+  );
+  speakCues(gateway, { textOf: cues.textOf });
+  // The first link hears the scripted turns; a recovered link starts its axis again at 0.
+  let links = 0;
+  gateway.onSession((session: GatewaySession) => {
+    const script: ScriptTurn[] =
+      links++ === 0
+        ? turns.map((t) => ({ startMs: t.from * 1000, endMs: t.to * 1000, text: t.text }))
+        : [{ startMs: 1500, endMs: 3500, text: '重连以后我们接着说交付时间' }];
+    recognisers.push(new Recogniser(session, { script }));
+  });
+});
+afterAll(async () => {
+  gateway.close();
+  await standin.close();
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tulen-conversation-'));
+  phone = new SimulatedPhone();
+  const { phone: phoneTrack, head } = tracks();
+  phone.source = () => trackSource(phoneTrack, head);
+  Object.assign(process.env, {
+    TULEN_SERVICE_HOST: 'localhost',
+    TULEN_SERVICE_PORT: String(standin.port),
+    TULEN_DOH_HOST: 'localhost:9',
+  });
+  overrideSettings({ serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' });
+  bindNodePlatform(
+    { dataDir: dir, storeKey: '44'.repeat(32), extraCaPem: standin.authority.cert },
+    localAccess(phone),
+  );
+  // The wearer's enrolled voiceprint, from another stretch of the same synthetic voice.
+  const model = await speaker.modelPath();
+  voiceprint = await speaker.embedding(model, speaker.speechFrames(speak(VOICES.low, 4, 99)));
+});
+afterEach(() => {
+  process.env = { ...saved };
+  resetSettings();
+  phone.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let debug: () => unknown = () => null;
+async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+  for (let waited = 0; waited < ms; waited += 20) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what} ${JSON.stringify(debug())}`);
+}
+
+it('labels, suggests, speaks into the earphone, survives a dropped link and ends complete', async () => {
+  const account = standin.state.addAccount('13800000014', null);
+  const token = standin.state.openSession(account).token;
+  const library = new Library();
+  library.preferences.diagnostics = false;
+  library.account = new CloudAccount(token, account.id, '0014', Date.now() + 3_600_000);
+  library.voiceprint = voiceprint;
+  const setup = new Setup();
+  setup.consented = true;
+  setup.voiceIdentity = true;
+  setup.save = true;
+  const live = new LiveRuntime(library, setup);
+  const sessions = gateway.sessions.length;
+  await live.start();
+  await until(() => live.phase === 'live', 'live');
+  const first = gateway.sessions[sessions]!;
+  debug = () => ({ lines: live.dialogue.lines, log: phone.earphone.log, status: live.status });
+  const speakerOf = (text: string) => live.dialogue.lines.find((l) => l.text === text)?.speaker;
+
+  // The other person's question is labelled and answered by itself, and its voice is heard.
+  await until(() => speakerOf(turns[0]!.text) === 'A', 'the first line labelled A');
+  const auto = answers.find((a) => a.session === first)!;
+  await until(() => auto.requests.length >= 1, 'an automatic request');
+  await until(() => phone.earphone.log.some((e) => e.kind === 'stream'), 'the cue in the earphone');
+  expect(phone.earphone.log.find((e) => e.kind === 'stream')!.samples).toBeGreaterThan(0);
+
+  await until(() => speakerOf(turns[1]!.text) === '我', 'the wearer’s line labelled 我');
+  await until(() => speakerOf(turns[2]!.text) === 'A', 'the second question labelled A');
+
+  // The wearer asks.
+  const manual = () => auto.requests.some((r) => String(r.brief).includes('触发：手动'));
+  live.ask();
+  await until(manual, 'the user’s request');
+  await until(() => live.view.cues.length >= 2, 'the answer shown');
+
+  // Nothing malformed or of another epoch becomes a line.
+  first.raw('{"type":"asr.final",');
+  first.send({ type: 'asr.final', epoch: 99, turn: 40, text: '过期的一句', start: 0, end: 1600 });
+  first.raw(JSON.stringify({ type: 'asr.final', epoch: first.epoch, turn: 'x', text: 7 }));
+
+  // The link drops; the conversation recovers on a new one.
+  first.drop();
+  await until(() => gateway.sessions.length > sessions + 1, 'a new link');
+  await until(() => speakerOf('重连以后我们接着说交付时间') !== undefined, 'a line after the drop');
+  expect(live.phase).toBe('live');
+  expect(speakerOf('过期的一句')).toBeUndefined();
+
+  await live.end();
+  expect(live.phase).toBe('ended');
+  expect(live.failed).toBe(false);
+  const result = live.result!;
+  const labels = [...result.labels.values()];
+  expect(labels).toContain('我');
+  expect(labels).toContain('A');
+  expect(result.hints.length).toBeGreaterThanOrEqual(2);
+  expect(result.hints.some((h) => h.automatic)).toBe(true);
+  expect(result.hints.some((h) => !h.automatic)).toBe(true);
+  expect(result.autoShown).toBeGreaterThanOrEqual(1);
+  expect(phone.capturing).toBeNull();
+}, 60_000);
