@@ -171,6 +171,10 @@ it('labels, suggests, speaks into the earphone, survives a dropped link and ends
   live.ask();
   await until(manual, 'the user’s request');
   await until(() => live.view.cues.length >= 2, 'the answer shown');
+  // The whispered cues carry their latency from the end of the speech to the first sound.
+  const latencies = [...live.view.latency.values()].filter((ms) => ms !== null);
+  expect(latencies.length).toBeGreaterThanOrEqual(1);
+  expect(latencies.every((ms) => ms >= 0 && ms < 5000)).toBe(true);
 
   // Nothing malformed or of another epoch becomes a line.
   first.raw('{"type":"asr.final",');
