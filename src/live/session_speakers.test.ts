@@ -318,6 +318,51 @@ describe('wearer checks', () => {
     await settle();
     expect(s.headGuardUntil !== -1).toBe(guarded);
   });
+  it.each([
+    {
+      name: 'nothing enrolled',
+      enrolled: false,
+      vote: 'other',
+      other: true,
+      guard: false,
+      shown: '识别中',
+    },
+    {
+      name: 'the other side voting far',
+      enrolled: true,
+      vote: 'other',
+      other: true,
+      guard: false,
+      shown: '对方 · 暂判',
+    },
+    {
+      name: 'a far vote the voices do not back',
+      enrolled: true,
+      vote: 'other',
+      other: false,
+      guard: false,
+      shown: '识别中',
+    },
+    {
+      name: 'the headset guard holding',
+      enrolled: true,
+      vote: 'me',
+      other: false,
+      guard: true,
+      shown: '我 · 暂判',
+    },
+  ])('the running turn with $name reads $shown', ({ enrolled, vote, other, guard, shown }) => {
+    const { s, turns } = live();
+    const mic = dual(s);
+    if (!enrolled) s.library.voiceprint = null;
+    mic.recent = () => vote;
+    turns.likelyOther.mockReturnValue(other);
+    if (guard) {
+      s.headGuardSample = s.ring.written + 100;
+      s.headGuardUntil = clock.now + 500;
+    }
+    expect(s.currentSpeaker).toBe(shown);
+  });
 });
 
 describe('correctableTurn', () => {

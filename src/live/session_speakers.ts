@@ -65,7 +65,7 @@ export function currentSpeaker(s: LiveSession): string {
   const mic = s.mic;
   if (!s.canAuto || !mic?.fresh) return '识别中';
   if (s.headsetGuard) return '我 · 暂判';
-  const recent = mic.recent(mic.phoneSamples - mic.newBase);
+  const recent = s._recent;
   if (s._draftSelf && recent !== SpatialVote.mixed) return '我 · 暂判';
   if (recent !== SpatialVote.other) return '识别中';
   if (s.turns?.likelyOther(s.partialStart, s.ring.written) === true) return '对方 · 暂判';
