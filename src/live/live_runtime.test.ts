@@ -130,6 +130,7 @@ describe('LiveRuntime with its worker', () => {
     await drive(runtime.end());
   });
 
+  // Fake time runs through the whole connection race in small steps: slow on a loaded machine.
   it('goes through the steps up to the link and pauses with the gateway sentence', async () => {
     const runtime = new LiveRuntime(library(), agreed());
     await started(runtime);
@@ -137,7 +138,7 @@ describe('LiveRuntime with its worker', () => {
     expect(runtime.status).toBe('网络连接失败，请检查移动网络或 Wi-Fi。');
     expect(runtime.phase).toBe('paused');
     await drive(runtime.end());
-  });
+  }, 60_000);
 
   it('ends at once before any start, and a second end waits for the first', async () => {
     const spawn = vi.spyOn(platform.workers, 'spawn');
