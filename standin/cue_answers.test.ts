@@ -1,6 +1,6 @@
-import { WebSocket } from 'ws';
 import { answerCues, type CueAnswers } from './cue_answers';
-import { LOCAL_PATH, startLocalGateway, type LocalGateway } from './gateway';
+import { startLocalGateway, type LocalGateway } from './gateway';
+import { connectLocal, until } from './testing';
 
 let local: LocalGateway;
 let cues: ReturnType<typeof answerCues>;
@@ -20,26 +20,7 @@ afterEach(() => {
 
 type Message = Record<string, unknown>;
 
-async function connect(): Promise<{ ws: WebSocket; messages: Message[] }> {
-  const ws = new WebSocket(`wss://127.0.0.1:${local.port}${LOCAL_PATH}`, {
-    headers: { authorization: `Bearer ${local.token}` },
-    // The app pins the fingerprint; this test only reads the messages.
-    rejectUnauthorized: false,
-  });
-  const messages: Message[] = [];
-  ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Message));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  ws.send(JSON.stringify({ type: 'session.open', epoch: 9 }));
-  return { ws, messages };
-}
-
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const connect = () => connectLocal(local, 9);
 
 const request = (id: number) =>
   JSON.stringify({
@@ -65,7 +46,7 @@ describe('stand-in cue answers', () => {
     cues.knobs.mode = mode;
     const { ws, messages } = await connect();
     ws.send(request(4));
-    await until(() => readies(messages).length === 1);
+    await until(() => readies(messages).length === 1, 'the answer');
     const answer = readies(messages)[0]!;
     expect(answer.epoch).toBe(9);
     expect(check(answer)).toBe(true);
@@ -82,7 +63,7 @@ describe('stand-in cue answers', () => {
     ws.send(JSON.stringify({ type: 'cue.cancel', id: 2 }));
     ws.send(JSON.stringify({ type: 'cue.prepare', turn: 3, id: 3 }));
     ws.send(JSON.stringify({ type: 'cue.drop', id: 3 }));
-    await until(() => readies(messages).length === 1);
+    await until(() => readies(messages).length === 1, 'the answer');
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(140);
     await new Promise((r) => setTimeout(r, 200));
     expect(readies(messages).map((m) => m.id)).toEqual([1]);

@@ -1,7 +1,7 @@
 // The stand-in gateway's suggestions: answers "cue.request" with "cue.ready" after a settable
 // delay, and keeps what the app sent ("cue.prepare", "cue.cancel", "cue.drop") for tests.
-import type { WebSocket } from 'ws';
 import type { GatewaySession, SpeechGateway } from './gateway';
+import { onRequests } from './requests';
 
 /** How the gateway answers a request. */
 export type AnswerMode =
@@ -43,10 +43,6 @@ const defaultKnobs = (): CueAnswerKnobs => ({
   keyHint: { stream: true, accepted: true, confident: true },
 });
 
-function integer(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
 /** The suggestion side of one gateway session. */
 export class CueAnswers {
   readonly requests: Record<string, unknown>[] = [];
@@ -61,11 +57,11 @@ export class CueAnswers {
     readonly session: GatewaySession,
     readonly knobs: CueAnswerKnobs,
   ) {
-    const socket: WebSocket = session.socket;
-    socket.on('message', (data: Buffer, binary: boolean) => {
-      if (!binary) this.text(data.toString('utf8'));
-    });
-    socket.on('close', () => this.stop());
+    onRequests(
+      session,
+      (message, id) => this.request(message, id),
+      () => this.stop(),
+    );
   }
 
   stop(): void {
@@ -73,17 +69,7 @@ export class CueAnswers {
     this.timers.clear();
   }
 
-  private text(text: string): void {
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    const message = body as Record<string, unknown>;
-    const id = integer(message.id);
-    if (id === null) return;
+  private request(message: Record<string, unknown>, id: number): void {
     switch (message.type) {
       case 'cue.request':
         this.requests.push(message);

@@ -1,6 +1,6 @@
-import { WebSocket } from 'ws';
 import { speakCues, syntheticVoice, type CueVoice } from './cue_voice';
-import { LOCAL_PATH, startLocalGateway, type LocalGateway } from './gateway';
+import { startLocalGateway, type LocalGateway } from './gateway';
+import { connectLocal, until } from './testing';
 
 let local: LocalGateway;
 let stopCues: () => void;
@@ -19,37 +19,14 @@ afterAll(async () => {
   await local.close();
 });
 
-type Message = Record<string, unknown> & { at: number };
-
-async function connect(): Promise<{ ws: WebSocket; messages: Message[] }> {
-  const ws = new WebSocket(`wss://127.0.0.1:${local.port}${LOCAL_PATH}`, {
-    headers: { authorization: `Bearer ${local.token}` },
-    // The pinned fingerprint is the app's check; this test only reads the messages.
-    rejectUnauthorized: false,
-  });
-  const messages: Message[] = [];
-  ws.on('message', (data: Buffer) =>
-    messages.push({ ...(JSON.parse(data.toString()) as Record<string, unknown>), at: Date.now() }),
-  );
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  ws.send(JSON.stringify({ type: 'session.open', epoch: 3 }));
-  return { ws, messages };
-}
-
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const connect = () => connectLocal(local, 3);
 
 describe('stand-in cue voice', () => {
   it('streams the voice in order, paced in real time, then "cue.done"', async () => {
     const { ws, messages } = await connect();
     const sentAt = Date.now();
     ws.send(JSON.stringify({ type: 'cue.speak', completePlayback: true, id: 4, voiceRate: 1.5 }));
-    await until(() => messages.some((m) => m.type === 'cue.done'));
+    await until(() => messages.some((m) => m.type === 'cue.done'), '"cue.done"');
     const chunks = messages.filter((m) => m.type === 'cue.chunk');
     expect(chunks.map((m) => m.seq)).toEqual([0, 1, 2, 3]);
     expect(chunks.every((m) => m.id === 4 && m.epoch === 3)).toBe(true);
@@ -64,9 +41,9 @@ describe('stand-in cue voice', () => {
   it('stops a voice on "cue.cancel"', async () => {
     const { ws, messages } = await connect();
     ws.send(JSON.stringify({ type: 'cue.speak', id: 9 }));
-    await until(() => messages.some((m) => m.type === 'cue.chunk'));
+    await until(() => messages.some((m) => m.type === 'cue.chunk'), 'a chunk');
     ws.send(JSON.stringify({ type: 'cue.cancel', id: 9 }));
-    await until(() => voices.at(-1)?.spoken[0]?.cancelled === true);
+    await until(() => voices.at(-1)?.spoken[0]?.cancelled === true, 'the cancel');
     const count = messages.length;
     await new Promise((r) => setTimeout(r, 700));
     expect(messages.length).toBe(count);

@@ -1,7 +1,7 @@
 // The stand-in gateway's cue voice: answers "cue.speak" by streaming a synthetic 16 kHz voice in
 // real time as base64 "cue.chunk" messages and a closing "cue.done"; "cue.cancel" stops it.
-import type { WebSocket } from 'ws';
 import type { GatewaySession, SpeechGateway } from './gateway';
+import { onRequests } from './requests';
 
 const SAMPLE_RATE = 16000;
 export const MAX_CHUNK_BYTES = 16384;
@@ -46,10 +46,6 @@ export function syntheticVoice(text: string, rate: number, strategist: string): 
   return out;
 }
 
-function integer(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
 /** Streams the cue voices of one gateway session. */
 export class CueVoice {
   readonly spoken: SpokenCue[] = [];
@@ -64,11 +60,11 @@ export class CueVoice {
     if (!Number.isInteger(size) || size < 2 || size > MAX_CHUNK_BYTES || size % 2 !== 0)
       throw new RangeError(`chunk size ${size}`);
     this.chunkBytes = size;
-    const socket: WebSocket = session.socket;
-    socket.on('message', (data: Buffer, binary: boolean) => {
-      if (!binary) this.text(data.toString('utf8'));
-    });
-    socket.on('close', () => this.stop());
+    onRequests(
+      session,
+      (message, id) => this.request(message, id),
+      () => this.stop(),
+    );
   }
 
   /** Ends every stream in flight. */
@@ -77,17 +73,7 @@ export class CueVoice {
     this.timers.clear();
   }
 
-  private text(text: string): void {
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof body !== 'object' || body === null) return;
-    const message = body as Record<string, unknown>;
-    const id = integer(message.id);
-    if (id === null) return;
+  private request(message: Record<string, unknown>, id: number): void {
     if (message.type === 'cue.cancel') this.cancel(id);
     else if (message.type === 'cue.speak') this.speak(id, message);
   }
