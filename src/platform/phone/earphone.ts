@@ -2,6 +2,7 @@
 // streamed speech), a playback generation that moves whenever a voice is superseded or silenced,
 // stream events on the audio clock, a timed log and a recording of what played.
 import { SAMPLE_RATE } from './sources';
+import { Timers, type Timer } from './timers';
 import { encodeWav } from './wav';
 
 export type VoiceKind = 'play' | 'tone' | 'probe' | 'practice' | 'speaker' | 'listen' | 'stream';
@@ -83,7 +84,7 @@ interface Stream {
   voice: Voice | null;
   ending: boolean;
   done: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: Timer | null;
 }
 
 export class Earphone {
@@ -93,7 +94,7 @@ export class Earphone {
   private current: Voice | null = null;
   private readonly streams = new Map<number, Stream>();
   private nextSlot = 1;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
 
   constructor(private readonly hooks: EarphoneHooks) {}
 
@@ -121,7 +122,7 @@ export class Earphone {
       });
       voice.add(pcm.slice(), now);
       this.sound(voice);
-      this.later(voice.endMs - now, () => this.finish(voice, 'played', voice.endMs));
+      this.timers.later(voice.endMs - now, () => this.finish(voice, 'played', voice.endMs));
     });
   }
 
@@ -164,7 +165,7 @@ export class Earphone {
     this.streams.set(slot, stream);
     this.hooks.slot(realm, slot, true);
     // No sound by the deadline fails the stream.
-    stream.timer = this.later(Math.max(0, until - this.hooks.now()), () => {
+    stream.timer = this.timers.later(Math.max(0, until - this.hooks.now()), () => {
       if (!stream.voice) this.closeStream(stream, 'error');
     });
     return slot;
@@ -183,7 +184,7 @@ export class Earphone {
         this.closeStream(stream, 'error');
         return false;
       }
-      if (stream.timer) this.clear(stream.timer);
+      if (stream.timer) this.timers.cancel(stream.timer);
       stream.timer = null;
       const voice = new Voice(
         'stream',
@@ -200,7 +201,7 @@ export class Earphone {
       stream.voice = voice;
       voice.add(pcm, now);
       this.sound(voice);
-      this.later(0, () => {
+      this.timers.later(0, () => {
         if (!stream.done) this.hooks.streamEvent(stream.id, 'first', now);
       });
     } else {
@@ -214,13 +215,13 @@ export class Earphone {
     const stream = this.byId(id);
     if (!stream || stream.ending) return false;
     stream.ending = true;
-    if (stream.timer) this.clear(stream.timer);
+    if (stream.timer) this.timers.cancel(stream.timer);
     const voice = stream.voice;
     if (!voice) {
       this.closeStream(stream, 'ended');
       return true;
     }
-    stream.timer = this.later(Math.max(0, voice.endMs - this.hooks.now()), () => {
+    stream.timer = this.timers.later(Math.max(0, voice.endMs - this.hooks.now()), () => {
       this.finish(voice, 'played', voice.endMs);
       this.closeStream(stream, 'ended');
     });
@@ -265,7 +266,6 @@ export class Earphone {
   }
 
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -296,13 +296,13 @@ export class Earphone {
   private closeStream(stream: Stream, event: StreamEvent): void {
     if (stream.done) return;
     stream.done = true;
-    if (stream.timer) this.clear(stream.timer);
+    if (stream.timer) this.timers.cancel(stream.timer);
     this.streams.delete(stream.slot);
     this.hooks.slot(stream.realm, stream.slot, false);
     if (stream.voice && !stream.voice.done)
       this.finish(stream.voice, event === 'error' ? 'error' : 'cancelled', this.hooks.now());
     const at = this.hooks.now();
-    this.later(0, () => this.hooks.streamEvent(stream.id, event, at));
+    this.timers.later(0, () => this.hooks.streamEvent(stream.id, event, at));
   }
 
   private record(voice: Voice, outcome: Outcome, atMs: number): void {
@@ -317,19 +317,5 @@ export class Earphone {
       samples,
       outcome,
     });
-  }
-
-  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
-  }
-
-  private clear(timer: ReturnType<typeof setTimeout>): void {
-    clearTimeout(timer);
-    this.timers.delete(timer);
   }
 }

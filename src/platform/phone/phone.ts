@@ -5,6 +5,7 @@ import { PlatformError, type ChannelName, type MethodChannel } from '../ports';
 import { AudioHost } from './audio_host';
 import { Earphone, type StreamEvent } from './earphone';
 import { FRAME_SAMPLES, signalSource, wavSource, type CaptureSource } from './sources';
+import { Timers, type Timer } from './timers';
 import { correlation, levelDb } from './wav';
 import type { FromPhone, NativeCommand, ToPhone } from './wire';
 
@@ -124,7 +125,7 @@ export class SimulatedPhone {
   private queueOwner: number | null = null;
   private talking = false;
   private quietFrames = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
   private lastState = '';
 
   constructor(options: PhoneOptions = {}) {
@@ -496,24 +497,17 @@ export class SimulatedPhone {
     return new Promise((resolve) => this.later(ms, resolve));
   }
 
-  later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+  later(ms: number, run: () => void): Timer {
+    return this.timers.later(ms, run);
   }
 
-  cancel(timer: ReturnType<typeof setTimeout>): void {
-    clearTimeout(timer);
-    this.timers.delete(timer);
+  cancel(timer: Timer): void {
+    this.timers.cancel(timer);
   }
 
   /** Stops capture and every timer of the phone. */
   dispose(): void {
     this.stopCapture();
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.earphone.dispose();
     this.speaker.dispose();
