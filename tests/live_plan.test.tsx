@@ -1,5 +1,5 @@
 // The live plan editor over a running conversation: what the user applies reaches the worker.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Setup } from '../src/audio/session_setup';
 import { CloudAccount } from '../src/foundation/account';
 import { Library } from '../src/foundation/library';
@@ -10,7 +10,7 @@ import { LiveRuntime } from '../src/live/live_runtime';
 import { LiveState } from '../src/live/live_state';
 import { sceneChooser } from '../src/live_screens/scene_picker';
 import type { WorkerHandle, Workers } from '../src/platform/ports';
-import { bindTestPlatform } from '../src/platform/testing';
+import { pageTime, pass } from './fixtures/page_time';
 
 /** A worker that only records the commands it is sent. */
 class RecordingWorkers implements Workers {
@@ -35,23 +35,10 @@ class RecordingWorkers implements Workers {
 
 let workers: RecordingWorkers;
 
-beforeEach(() => {
-  vi.useFakeTimers();
+pageTime(() => {
   workers = new RecordingWorkers();
-  bindTestPlatform({ workers });
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  return { workers };
 });
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const pass = (ms: number): void =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
 
 async function liveDebate(): Promise<LiveRuntime> {
   const library = new Library();

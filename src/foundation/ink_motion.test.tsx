@@ -1,28 +1,10 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { bindTestPlatform, type TestPlatform } from '../platform/testing';
+import { act, render } from '@testing-library/react';
+import { pageTime, pass } from '../../tests/fixtures/page_time';
 import { breathOffset, InkCycle, InkMotion, silkFrame } from './ink_motion';
 import * as skin from './skin';
 import { SkinHost, SkinRoot } from './skin';
 
-let phone: TestPlatform;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  phone = bindTestPlatform();
-  // jsdom has no canvas; the painter's geometry is tested on its own below.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const pass = (ms: number): void =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
+const page = pageTime();
 
 describe('ink geometry', () => {
   it.each([
@@ -126,12 +108,12 @@ describe('InkMotion', () => {
     pass(2050);
     expect(box.dataset.inkMotion).toBe('running');
     expect(picture().style.transform).toMatch(/translateY\(-3\.\d+px\)/);
-    act(() => phone.uiHost.setLifecycle('paused'));
+    act(() => page.phone.uiHost.setLifecycle('paused'));
     expect(box.dataset.inkMotion).toBe('stopped');
     expect(picture().style.transform).toBe('translateY(0px)');
     pass(10_000);
     expect(picture().dataset.phase).toBe('0.000');
-    act(() => phone.uiHost.setLifecycle('resumed'));
+    act(() => page.phone.uiHost.setLifecycle('resumed'));
     pass(410);
     expect(Number(picture().dataset.phase)).toBeCloseTo(0.1, 1);
   });
@@ -139,10 +121,10 @@ describe('InkMotion', () => {
   it('stops at rest under reduce motion and starts again without it', () => {
     const box = mount();
     pass(1000);
-    act(() => phone.uiHost.setReduceMotion(true));
+    act(() => page.phone.uiHost.setReduceMotion(true));
     expect(box.dataset.inkMotion).toBe('stopped');
     expect(picture().dataset.phase).toBe('0.000');
-    act(() => phone.uiHost.setReduceMotion(false));
+    act(() => page.phone.uiHost.setReduceMotion(false));
     expect(box.dataset.inkMotion).toBe('running');
   });
 

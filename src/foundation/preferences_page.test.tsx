@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { sceneChooser } from '../live_screens/scene_picker';
-import { bindTestPlatform } from '../platform/testing';
+import { pageTime, pass, settle } from '../../tests/fixtures/page_time';
 import { diagnostics } from './diagnostics';
 import { Library } from './library';
 import { DebateSide, Preferences } from './preferences';
@@ -16,27 +16,7 @@ import { SkinHost, SkinRoot } from './skin';
 
 let host: SkinHost;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  bindTestPlatform();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const pass = (ms: number): void =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-
-async function settle(): Promise<void> {
-  await act(() => Promise.resolve());
-  pass(400);
-}
+pageTime();
 
 function mount(): void {
   host = new SkinHost(<p>首页</p>);

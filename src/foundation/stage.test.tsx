@@ -1,6 +1,6 @@
 import * as React from 'react';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { bindTestPlatform, type TestPlatform } from '../platform/testing';
+import { act, fireEvent, render } from '@testing-library/react';
+import { pageTime, pass } from '../../tests/fixtures/page_time';
 import { Strategist } from './preferences';
 import { SkinHost, SkinRoot } from './skin';
 import {
@@ -12,24 +12,7 @@ import {
   type StagePose,
 } from './stage';
 
-let phone: TestPlatform;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  phone = bindTestPlatform();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const pass = (ms: number): void =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
+const page = pageTime();
 
 /** Draws a stage whose props the test changes; pictures load at once unless told otherwise. */
 function mount(pose: StagePose, loader: PictureLoader = () => Promise.resolve()) {
@@ -116,7 +99,7 @@ describe('StrategistStage', () => {
     const stage = mount('idle');
     await stage.to('listen');
     pass(100);
-    act(() => phone.uiHost.setReduceMotion(true));
+    act(() => page.phone.uiHost.setReduceMotion(true));
     expect(drawn()).toEqual([['listen', 1]]);
     await stage.to('think');
     expect(drawn()).toEqual([['think', 1]]);

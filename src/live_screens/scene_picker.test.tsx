@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import type { CloudAccount } from '../foundation/account';
 import { Library } from '../foundation/library';
 import { DebateSide, Preferences, Strategist } from '../foundation/preferences';
 import { SkinHost, SkinRoot, type ViewContext } from '../foundation/skin';
-import { bindTestPlatform } from '../platform/testing';
+import { pageTime, pass, settle } from '../../tests/fixtures/page_time';
 import { limitInput } from '../foundation/text_limit';
 import {
   chooseScene,
@@ -22,28 +22,7 @@ import { SidePicker } from './side_picker';
 
 let host: SkinHost;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  bindTestPlatform();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const pass = (ms: number): void =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-
-/** Lets pending promise steps run, then the page transitions. */
-async function settle(): Promise<void> {
-  await act(() => Promise.resolve());
-  pass(400);
-}
+pageTime();
 
 function mount(root: React.ReactNode = <p>首页</p>): SkinHost {
   host = new SkinHost(root);
