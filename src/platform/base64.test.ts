@@ -21,6 +21,10 @@ describe('strict base64', () => {
     ['non-zero pad bits', 'QR=='],
     ['missing padding', 'QQ'],
     ['a non-ASCII character', 'QUJé'],
+    ['a pad character before the last ones', 'Q=A='],
+    ['padding alone', '===='],
+    ['a bad character in the padded quad', 'QUJDQ-=='],
+    ['a lone surrogate', '\uD800QUJ'],
   ])('rejects %s', (_name, text) => {
     expect(() => decode(text)).toThrow();
   });

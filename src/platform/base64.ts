@@ -1,7 +1,7 @@
 // Base64 with a decoder that rejects anything malformed instead of guessing.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Int16Array(128).fill(-1);
+const LOOKUP = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
 export class Base64Error extends Error {
@@ -27,30 +27,41 @@ export function encode(bytes: Uint8Array): string {
   return out;
 }
 
+const ENCODER = new TextEncoder();
+
 /** Strict decoding: standard alphabet, length a multiple of 4, canonical padding, zero pad bits. */
 export function decode(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Base64Error('base64 length is not a multiple of 4');
+  const outside = () => new Base64Error('base64 text has a character outside the alphabet');
+  // Streamed voices decode many kilobytes a second; table lookups over the bytes of the text
+  // are several times faster than over its characters. Any non-ASCII character changes the length.
+  const ascii = ENCODER.encode(text);
+  if (ascii.length !== text.length) throw outside();
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const whole = pad === 0 ? ascii.length : ascii.length - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const q = [0, 0, 0, 0];
-    for (let k = 0; k < 4; k++) {
-      const c = text.charCodeAt(i + k);
-      if (c === 61 /* = */ && last && k >= 4 - pad) continue;
-      const v = c < 128 ? LOOKUP[c]! : -1;
-      if (v < 0) throw new Base64Error('base64 text has a character outside the alphabet');
-      q[k] = v;
-    }
-    const n = (q[0]! << 18) | (q[1]! << 12) | (q[2]! << 6) | q[3]!;
-    if (last && pad === 2 && (n & 0xffff) !== 0)
-      throw new Base64Error('base64 padding bits are not zero');
-    if (last && pad === 1 && (n & 0xff) !== 0)
+  for (let i = 0; i < whole; i += 4) {
+    const a = LOOKUP[ascii[i]!]!;
+    const b = LOOKUP[ascii[i + 1]!]!;
+    const c = LOOKUP[ascii[i + 2]!]!;
+    const d = LOOKUP[ascii[i + 3]!]!;
+    if ((a | b | c | d) < 0) throw outside();
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (pad > 0) {
+    const a = LOOKUP[ascii[whole]!]!;
+    const b = LOOKUP[ascii[whole + 1]!]!;
+    const c = pad === 2 ? 0 : LOOKUP[ascii[whole + 2]!]!;
+    if ((a | b | c) < 0) throw outside();
+    const n = (a << 18) | (b << 12) | (c << 6);
+    if ((n & (pad === 2 ? 0xffff : 0xff)) !== 0)
       throw new Base64Error('base64 padding bits are not zero');
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+    if (pad === 1) out[o] = (n >> 8) & 255;
   }
   return out;
 }
