@@ -124,3 +124,40 @@ export async function inkPixels(page: Page, png: Uint8Array, background: string)
     [base64, background] as const,
   );
 }
+
+/**
+ * Serves `pageFile` to the tests of the enclosing suite: a fresh page for each test, handed to
+ * `onOpen` once `ready` shows and the fonts are in; a test fails when the page reported a problem.
+ * Returns a reader of the strings the page collects in `window[resultsKey]`.
+ */
+export function eachTestOpens(
+  pageFile: string,
+  { ready, resultsKey }: { ready: string; resultsKey: string },
+  onOpen: (page: Page) => void,
+): () => Promise<string[]> {
+  let harness: Harness;
+  let page: Page;
+
+  beforeAll(async () => {
+    harness = await startHarness([pageFile]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  beforeEach(async () => {
+    page = await harness.open(pageFile);
+    await page.getByText(ready).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    onOpen(page);
+  }, 60_000);
+
+  afterEach(async () => {
+    expect(pageProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  return () =>
+    page.evaluate((key) => (window as unknown as Record<string, string[]>)[key]!, resultsKey);
+}

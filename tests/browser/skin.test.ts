@@ -1,35 +1,19 @@
 // The shared controls in a real browser: fonts, pictures, dialogs and the back key.
 import type { Page } from 'playwright-core';
 import { colors } from '../../src/foundation/skin_theme';
-import { browserAvailable, inkPixels, pageProblems, startHarness, type Harness } from './harness';
+import { browserAvailable, eachTestOpens, inkPixels } from './harness';
 
 const PAGE = 'tests/browser/pages/skin.html';
 
 describe.runIf(browserAvailable())('shared controls in Chromium', () => {
-  let harness: Harness;
   let page: Page;
-
-  beforeAll(async () => {
-    harness = await startHarness([PAGE]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  beforeEach(async () => {
-    page = await harness.open(PAGE);
-    await page.getByText('开始对话').waitFor();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  }, 60_000);
-
-  afterEach(async () => {
-    expect(pageProblems(page)).toEqual([]);
-    await page.close();
-  });
-
-  const results = (): Promise<string[]> =>
-    page.evaluate(() => (window as unknown as { skinResults: string[] }).skinResults);
+  const results = eachTestOpens(
+    PAGE,
+    { ready: '开始对话', resultsKey: 'skinResults' },
+    (opened) => {
+      page = opened;
+    },
+  );
 
   it('draws the Chinese display text in the bundled MarloSerif face', async () => {
     const loaded = await page.evaluate(async () => {

@@ -2,35 +2,19 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { colors } from '../../src/foundation/skin_theme';
-import { browserAvailable, inkPixels, pageProblems, startHarness, type Harness } from './harness';
+import { browserAvailable, eachTestOpens, inkPixels } from './harness';
 
 const PAGE = 'tests/browser/pages/stage.html';
 
 describe.runIf(browserAvailable())('stage, bubble and settings in Chromium', () => {
-  let harness: Harness;
   let page: Page;
-
-  beforeAll(async () => {
-    harness = await startHarness([PAGE]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  beforeEach(async () => {
-    page = await harness.open(PAGE);
-    await page.getByText('先听他说完').waitFor();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  }, 60_000);
-
-  afterEach(async () => {
-    expect(pageProblems(page)).toEqual([]);
-    await page.close();
-  });
-
-  const results = (): Promise<string[]> =>
-    page.evaluate(() => (window as unknown as { stageResults: string[] }).stageResults);
+  const results = eachTestOpens(
+    PAGE,
+    { ready: '先听他说完', resultsKey: 'stageResults' },
+    (opened) => {
+      page = opened;
+    },
+  );
 
   it('draws the chosen half of the pose picture, fading into the page', async () => {
     const stage = page.locator('[data-probe="stage"] [data-portrait]');
