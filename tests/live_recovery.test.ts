@@ -4,22 +4,14 @@ import { attachServiceGateway, type SpeechGateway } from '../standin/gateway';
 import { LinkFaults } from '../standin/link_faults';
 import { recognise } from '../standin/recogniser';
 import { startStandin, type Standin } from '../standin/service';
-import { Setup } from '../src/audio/session_setup';
+import { until } from '../standin/testing';
 import { CloudAccount } from '../src/foundation/account';
-import { Library } from '../src/foundation/library';
 import { gatewaySentences } from '../src/foundation/link';
 import { LiveRuntime } from '../src/live/live_runtime';
-import { NodeNet } from '../src/platform/node/net';
 import type { SimulatedPhone } from '../src/platform/phone/phone';
 import type { CaptureSource } from '../src/platform/phone/sources';
-import { bindPhonePlatform } from '../src/platform/phone/testing';
-import { overrideSettings, resetSettings } from '../src/platform/settings';
-
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
+import { resetSettings } from '../src/platform/settings';
+import { bindStandinPhone, consentedSetup, testLibrary } from './fixtures/live_parts';
 
 let standin: Standin;
 let gateway: SpeechGateway;
@@ -61,9 +53,8 @@ function numbered(): CaptureSource {
 }
 
 beforeEach(() => {
-  ({ phone } = bindPhonePlatform({ net: new LoopbackNet({ extraCaPem: standin.authority.cert }) }));
+  phone = bindStandinPhone(standin);
   phone.source = numbered;
-  overrideSettings({ serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' });
   faults = new LinkFaults(gateway);
 });
 afterEach(() => {
@@ -72,27 +63,11 @@ afterEach(() => {
   resetSettings();
 });
 
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 20) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function runtime(): LiveRuntime {
-  const library = new Library();
-  library.preferences.diagnostics = false;
-  library.account = CloudAccount.fromJson({
-    token,
-    id: accountId,
-    tail: '0012',
-    expires: Date.now() + 3_600_000,
-  });
-  const setup = new Setup();
-  setup.consented = true;
-  return new LiveRuntime(library, setup);
-}
+const runtime = (): LiveRuntime =>
+  new LiveRuntime(
+    testLibrary(new CloudAccount(token, accountId, '0012', Date.now() + 3_600_000)),
+    consentedSetup(),
+  );
 
 const marker = (pcm: Uint8Array): number =>
   new DataView(pcm.buffer, pcm.byteOffset).getInt16(0, true);

@@ -4,21 +4,13 @@ import { answerCues } from '../standin/cue_answers';
 import { attachServiceGateway, type SpeechGateway } from '../standin/gateway';
 import { recognise } from '../standin/recogniser';
 import { startStandin, type Standin } from '../standin/service';
-import { Setup } from '../src/audio/session_setup';
+import { until } from '../standin/testing';
 import { CloudAccount } from '../src/foundation/account';
-import { Library } from '../src/foundation/library';
 import { LiveRuntime } from '../src/live/live_runtime';
-import { NodeNet } from '../src/platform/node/net';
 import type { SimulatedPhone } from '../src/platform/phone/phone';
 import { signalSource } from '../src/platform/phone/sources';
-import { bindPhonePlatform } from '../src/platform/phone/testing';
-import { overrideSettings, resetSettings } from '../src/platform/settings';
-
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
+import { resetSettings } from '../src/platform/settings';
+import { bindStandinPhone, consentedSetup, testLibrary } from './fixtures/live_parts';
 
 let standin: Standin;
 let gateway: SpeechGateway;
@@ -45,20 +37,12 @@ afterAll(async () => {
 
 let live: LiveRuntime;
 beforeEach(async () => {
-  ({ phone } = bindPhonePlatform({ net: new LoopbackNet({ extraCaPem: standin.authority.cert }) }));
+  phone = bindStandinPhone(standin);
   phone.source = () => signalSource('speech', { seconds: 30, loop: true });
-  overrideSettings({ serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' });
-  const library = new Library();
-  library.preferences.diagnostics = false;
-  library.account = CloudAccount.fromJson({
-    token,
-    id: accountId,
-    tail: '0012',
-    expires: Date.now() + 3_600_000,
-  });
-  const setup = new Setup();
-  setup.consented = true;
-  live = new LiveRuntime(library, setup);
+  live = new LiveRuntime(
+    testLibrary(new CloudAccount(token, accountId, '0012', Date.now() + 3_600_000)),
+    consentedSetup(),
+  );
   await live.start();
   await until(() => live.phase === 'live', 'live');
   await until(() => live.dialogue.lines.length > 0, 'the first line');
@@ -69,14 +53,6 @@ afterEach(async () => {
   resetSettings();
   Object.assign(cues.knobs, { mode: 'answer', delayMs: 300 });
 });
-
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 20) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const requests = () => gateway.last!.texts.filter((m) => m.type === 'cue.request');
 

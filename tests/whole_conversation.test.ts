@@ -1,25 +1,18 @@
 // A whole conversation end to end: the runtime on the interface side, the live worker on a real
 // thread, the simulated phone hearing two synthetic voices on its phone and earphone microphones,
 // and the stand-in with its scripted recogniser, suggestion answers and streamed cue voice.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { VOICES, speak } from '../scripts/voices';
 import { answerCues, type CueAnswers } from '../standin/cue_answers';
 import { speakCues } from '../standin/cue_voice';
 import { attachServiceGateway, type GatewaySession, type SpeechGateway } from '../standin/gateway';
 import { Recogniser, type ScriptTurn } from '../standin/recogniser';
 import { startStandin, type Standin } from '../standin/service';
-import { Setup } from '../src/audio/session_setup';
 import * as speaker from '../src/audio/speaker';
 import { CloudAccount } from '../src/foundation/account';
-import { Library } from '../src/foundation/library';
 import { LiveRuntime } from '../src/live/live_runtime';
-import { bindNodePlatform } from '../src/platform/node/platform';
-import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import type { CaptureSource } from '../src/platform/phone/sources';
-import { overrideSettings, resetSettings } from '../src/platform/settings';
+import { bindStandinNode, consentedSetup, testLibrary } from './fixtures/live_parts';
 
 const RATE = 16000;
 
@@ -70,12 +63,10 @@ function trackSource(phone: Int16Array, head: Int16Array): CaptureSource {
 
 let standin: Standin;
 let gateway: SpeechGateway;
-let dir: string;
 let phone: SimulatedPhone;
 let voiceprint: number[];
 const answers: CueAnswers[] = [];
 const recognisers: Recogniser[] = [];
-const saved = { ...process.env };
 
 beforeAll(async () => {
   standin = await startStandin({ port: 0 });
@@ -102,31 +93,20 @@ afterAll(async () => {
   await standin.close();
 });
 
+let unbind: () => void;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tulen-conversation-'));
   phone = new SimulatedPhone();
   const { phone: phoneTrack, head } = tracks();
   phone.source = () => trackSource(phoneTrack, head);
-  Object.assign(process.env, {
-    TULEN_SERVICE_HOST: 'localhost',
-    TULEN_SERVICE_PORT: String(standin.port),
-    TULEN_DOH_HOST: 'localhost:9',
+  unbind = bindStandinNode(standin, phone, {
+    folder: 'tulen-conversation-',
+    storeKey: '44'.repeat(32),
   });
-  overrideSettings({ serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' });
-  bindNodePlatform(
-    { dataDir: dir, storeKey: '44'.repeat(32), extraCaPem: standin.authority.cert },
-    localAccess(phone),
-  );
   // The wearer's enrolled voiceprint, from another stretch of the same synthetic voice.
   const model = await speaker.modelPath();
   voiceprint = await speaker.embedding(model, speaker.speechFrames(speak(VOICES.low, 4, 99)));
 });
-afterEach(() => {
-  process.env = { ...saved };
-  resetSettings();
-  phone.dispose();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => unbind());
 
 let debug: () => unknown = () => null;
 async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
@@ -140,12 +120,9 @@ async function until(test: () => boolean, what: string, ms = 20_000): Promise<vo
 it('labels, suggests, speaks into the earphone, survives a dropped link and ends complete', async () => {
   const account = standin.state.addAccount('13800000014', null);
   const token = standin.state.openSession(account).token;
-  const library = new Library();
-  library.preferences.diagnostics = false;
-  library.account = new CloudAccount(token, account.id, '0014', Date.now() + 3_600_000);
+  const library = testLibrary(new CloudAccount(token, account.id, '0014', Date.now() + 3_600_000));
   library.voiceprint = voiceprint;
-  const setup = new Setup();
-  setup.consented = true;
+  const setup = consentedSetup();
   setup.voiceIdentity = true;
   setup.save = true;
   const live = new LiveRuntime(library, setup);

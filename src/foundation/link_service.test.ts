@@ -1,16 +1,9 @@
 import { attachServiceGateway, type SpeechGateway } from '../../standin/gateway';
 import { startStandin, type Standin } from '../../standin/service';
-import { NodeNet } from '../platform/node/net';
+import { LoopbackNet } from '../../standin/testing';
 import { overrideSettings, resetSettings } from '../platform/settings';
 import { bindTestPlatform } from '../platform/testing';
 import { CloudLink, Pairing } from './link';
-
-/** Real sockets; the service host's IPv6 address is the loopback one. */
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
 
 let standin: Standin;
 let gateway: SpeechGateway;
