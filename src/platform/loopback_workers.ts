@@ -1,50 +1,21 @@
 // Workers run in this realm, for tests: messages are copied with structuredClone and delivered on
 // timers, so fake timers drive both sides.
 import { serializeError } from './errors';
-import type { SerializedError, WorkerHandle, WorkerMain, WorkerScope, Workers } from './ports';
+import type { WorkerHandle, WorkerMain, WorkerScope, Workers } from './ports';
+import { Inbox, WorkerHandlers } from './worker_handle';
 
-type Listener = (message: unknown) => void;
-
-class Endpoint {
-  private listener: Listener | null = null;
-  private readonly held: unknown[] = [];
-
-  receive(message: unknown): void {
-    if (this.listener) this.listener(message);
-    else this.held.push(message);
-  }
-
-  listen(listener: Listener): void {
-    this.listener = listener;
-    for (const message of this.held.splice(0)) listener(message);
-  }
-}
-
-class LoopbackWorker implements WorkerHandle {
+class LoopbackWorker extends WorkerHandlers implements WorkerHandle {
   private ended = false;
-  private readonly outside = new Endpoint();
-  private readonly inside = new Endpoint();
-  private errorHandler: ((error: SerializedError) => void) | null = null;
-  private exitHandler: ((code: number) => void) | null = null;
+  private readonly inside = new Inbox();
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    super();
+  }
 
   post(message: unknown, transfer: ArrayBuffer[] = []): void {
     if (this.ended) return;
     const copy = structuredClone(message, { transfer });
     this.later(() => this.guard(() => this.inside.receive(copy)));
-  }
-
-  onMessage(handler: (message: unknown) => void): void {
-    this.outside.listen(handler);
-  }
-
-  onError(handler: (error: SerializedError) => void): void {
-    this.errorHandler = handler;
-  }
-
-  onExit(handler: (code: number) => void): void {
-    this.exitHandler = handler;
   }
 
   kill(): Promise<void> {
@@ -59,7 +30,7 @@ class LoopbackWorker implements WorkerHandle {
       post: (message, transfer = []) => {
         if (this.ended) return;
         const copy = structuredClone(message, { transfer });
-        this.later(() => this.outside.receive(copy));
+        this.later(() => this.inbox.receive(copy));
       },
       onMessage: (handler) => this.inside.listen(handler),
       close: () => this.later(() => this.exit(0)),

@@ -22,7 +22,6 @@ import {
   type SecureOptions,
   type SecureSocket,
   type SecureStore,
-  type SerializedError,
   type UiHost,
   type WebSocketConn,
   type WebSocketHandlers,
@@ -30,6 +29,7 @@ import {
   type WorkerHandle,
   type Workers,
 } from '../ports';
+import { WorkerHandlers } from '../worker_handle';
 import {
   BRIDGE_PATH,
   PROTOCOL,
@@ -555,18 +555,15 @@ class BridgeFiles implements Files {
   }
 }
 
-class BridgeWorker implements WorkerHandle {
+class BridgeWorker extends WorkerHandlers implements WorkerHandle {
   private killed = false;
-  private messageHandler: ((message: unknown) => void) | null = null;
-  private errorHandler: ((error: SerializedError) => void) | null = null;
-  private exitHandler: ((code: number) => void) | null = null;
-  private readonly held: unknown[] = [];
 
   constructor(
     private readonly bridge: PageBridge,
     private readonly h: number,
     readonly name: string,
   ) {
+    super();
     bridge.hold(h, {
       hostEvent: (message) => this.hostEvent(message),
       hostGone: () => {
@@ -582,19 +579,6 @@ class BridgeWorker implements WorkerHandle {
     if (!this.killed) this.bridge.send({ t: 'do', op: 'post', args: { h: this.h, m: message } });
   }
 
-  onMessage(handler: (message: unknown) => void): void {
-    this.messageHandler = handler;
-    for (const message of this.held.splice(0)) handler(message);
-  }
-
-  onError(handler: (error: SerializedError) => void): void {
-    this.errorHandler = handler;
-  }
-
-  onExit(handler: (code: number) => void): void {
-    this.exitHandler = handler;
-  }
-
   async kill(): Promise<void> {
     if (this.killed) return;
     this.killed = true;
@@ -606,8 +590,7 @@ class BridgeWorker implements WorkerHandle {
     if (message.t !== 'worker' || this.killed) return;
     switch (message.e) {
       case 'message':
-        if (this.messageHandler) this.messageHandler(message.m);
-        else this.held.push(message.m);
+        this.inbox.receive(message.m);
         return;
       case 'error':
         this.errorHandler?.(message.error);

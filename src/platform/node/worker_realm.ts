@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { remoteAccess } from '../phone/access';
 import type { WorkerMain, WorkerScope } from '../ports';
+import { Inbox } from '../worker_handle';
 import { bindNodePlatform } from './platform';
 import type { BootData } from './workers';
 
@@ -9,21 +10,14 @@ const data = workerData as BootData;
 const port = parentPort!;
 bindNodePlatform(data.options, data.phone ? remoteAccess(data.phone) : undefined);
 
-const held: unknown[] = [];
-let handler: ((message: unknown) => void) | null = null;
-port.on('message', (message: unknown) => {
-  if (handler) handler(message);
-  else held.push(message);
-});
+const inbox = new Inbox();
+port.on('message', (message: unknown) => inbox.receive(message));
 
 const scope: WorkerScope = {
   name: data.name,
   initialMessage: data.initialMessage,
   post: (message, transfer = []) => port.postMessage(message, transfer),
-  onMessage(next) {
-    handler = next;
-    for (const message of held.splice(0)) next(message);
-  },
+  onMessage: (next) => inbox.listen(next),
   close() {
     // Messages already posted are still delivered before the port closes.
     port.once('close', () => process.exit(0));

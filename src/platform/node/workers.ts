@@ -1,7 +1,8 @@
 // Workers as Node worker threads; each binds its own Node platform before running its module.
 import { Worker } from 'node:worker_threads';
 import { serializeError } from '../errors';
-import type { SerializedError, WorkerHandle, Workers } from '../ports';
+import type { WorkerHandle, Workers } from '../ports';
+import { WorkerHandlers } from '../worker_handle';
 import type { PhoneBoot } from '../phone/wire';
 import type { NodePlatformOptions } from './platform';
 
@@ -16,21 +17,16 @@ export interface BootData {
   phone?: PhoneBoot;
 }
 
-class ThreadHandle implements WorkerHandle {
+class ThreadHandle extends WorkerHandlers implements WorkerHandle {
   private killed = false;
-  private messageHandler: ((message: unknown) => void) | null = null;
-  private errorHandler: ((error: SerializedError) => void) | null = null;
-  private exitHandler: ((code: number) => void) | null = null;
-  private readonly held: unknown[] = [];
 
   constructor(
     readonly name: string,
     private readonly worker: Worker,
   ) {
+    super();
     worker.on('message', (message: unknown) => {
-      if (this.killed) return;
-      if (this.messageHandler) this.messageHandler(message);
-      else this.held.push(message);
+      if (!this.killed) this.inbox.receive(message);
     });
     worker.on('error', (error: unknown) => {
       if (!this.killed) this.errorHandler?.(serializeError(error));
@@ -42,19 +38,6 @@ class ThreadHandle implements WorkerHandle {
 
   post(message: unknown, transfer: ArrayBuffer[] = []): void {
     if (!this.killed) this.worker.postMessage(message, transfer);
-  }
-
-  onMessage(handler: (message: unknown) => void): void {
-    this.messageHandler = handler;
-    for (const message of this.held.splice(0)) handler(message);
-  }
-
-  onError(handler: (error: SerializedError) => void): void {
-    this.errorHandler = handler;
-  }
-
-  onExit(handler: (code: number) => void): void {
-    this.exitHandler = handler;
   }
 
   async kill(): Promise<void> {
