@@ -1,11 +1,11 @@
 // Makes the cue and strategist voice clips under assets/cues/ (raw 16 kHz mono signed 16-bit
 // little-endian PCM). Speech comes from espeak-ng's Mandarin voice, resampled with sox; without
 // them each clip is a short tone pattern of the same length. Run: npx tsx scripts/make_cues.ts
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { espeakPcm, speechAvailable } from './espeak';
 
 const OUT = fileURLToPath(new URL('../assets/cues/', import.meta.url));
 /** The engine caches no clip above 153,600 bytes; stay under with room to spare. */
@@ -33,59 +33,16 @@ const KINDS: Record<string, [string, string]> = {
 
 const SAMPLE_KEYS = Object.keys(KINDS).filter((key) => key !== 'review');
 
-function available(command: string): boolean {
-  return spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
-const speech = available('espeak-ng') && available('sox');
+const speech = speechAvailable();
 const work = mkdtempSync(join(tmpdir(), 'tulen-cues-'));
 
+// Every clip is a whisper, so it starts at once, and none is longer than the engine caches.
 function synthesise(text: string, voice: string, wpm: number): Uint8Array {
-  const wav = join(work, 'voice.wav');
-  const raw = join(work, 'voice.pcm');
-  const said = spawnSync('espeak-ng', [
-    '-v',
-    voice,
-    '-s',
-    String(wpm),
-    '-a',
-    '120',
-    '-w',
-    wav,
-    text,
+  return espeakPcm(work, ['-v', voice, '-s', String(wpm), '-a', '120'], text, [
+    'trim',
+    '0',
+    String(MAX_SECONDS),
   ]);
-  if (said.status !== 0) throw new Error(`espeak-ng failed: ${String(said.stderr)}`);
-  const args = [
-    wav,
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed-integer',
-    '-L',
-    '-t',
-    'raw',
-    raw,
-  ];
-  // Quiet lead-in and tail are cut; every clip is a whisper, so it starts at once.
-  const edges = [
-    'silence',
-    '1',
-    '0.02',
-    '0.5%',
-    'reverse',
-    'silence',
-    '1',
-    '0.02',
-    '0.5%',
-    'reverse',
-  ];
-  const converted = spawnSync('sox', [...args, ...edges, 'trim', '0', String(MAX_SECONDS)]);
-  if (converted.status !== 0) throw new Error(`sox failed: ${String(converted.stderr)}`);
-  return new Uint8Array(readFileSync(raw));
 }
 
 /** Stands in for speech: one soft tone per character, higher for the female voice. */

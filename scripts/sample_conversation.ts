@@ -4,12 +4,12 @@
 // recogniser. The wearer speaks close to the earphone, the other person in front of the phone.
 // Speech comes from espeak-ng's Mandarin voice, resampled with sox; without them each turn is a
 // synthetic voice of scripts/voices.ts. Run: npx tsx scripts/sample_conversation.ts
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeWav } from '../src/platform/phone/wav';
+import { espeakPcm, speechAvailable } from './espeak';
 import { random, speak, VOICES } from './voices';
 
 const OUT = fileURLToPath(new URL('../assets/sample/', import.meta.url));
@@ -39,45 +39,8 @@ const ESPEAK: Record<Speaker, string[]> = {
   other: ['-v', 'cmn+f3', '-p', '60', '-s', '250'],
 };
 
-function available(command: string): boolean {
-  return spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
 function synthesise(work: string, speaker: Speaker, text: string): Float32Array {
-  const wav = join(work, 'turn.wav');
-  const raw = join(work, 'turn.pcm');
-  const said = spawnSync('espeak-ng', [...ESPEAK[speaker], '-a', '110', '-w', wav, text]);
-  if (said.status !== 0) throw new Error(`espeak-ng failed: ${String(said.stderr)}`);
-  const trim = [
-    'silence',
-    '1',
-    '0.02',
-    '0.5%',
-    'reverse',
-    'silence',
-    '1',
-    '0.02',
-    '0.5%',
-    'reverse',
-  ];
-  const args = [
-    wav,
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed-integer',
-    '-L',
-    '-t',
-    'raw',
-    raw,
-  ];
-  const converted = spawnSync('sox', [...args, ...trim]);
-  if (converted.status !== 0) throw new Error(`sox failed: ${String(converted.stderr)}`);
-  const bytes = readFileSync(raw);
+  const bytes = espeakPcm(work, [...ESPEAK[speaker], '-a', '110'], text);
   const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
   return Float32Array.from(pcm, (sample) => sample / 32768);
 }
@@ -91,7 +54,7 @@ function synthetic(speaker: Speaker, text: string, seed: number): Float32Array {
 }
 
 function main(): void {
-  const speech = available('espeak-ng') && available('sox');
+  const speech = speechAvailable();
   const work = mkdtempSync(join(tmpdir(), 'tulen-sample-'));
   try {
     const voices = TURNS.map(([speaker, text], i) =>
