@@ -9,7 +9,8 @@ import { LiveRuntime } from '../src/live/live_runtime';
 import type { SimulatedPhone } from '../src/platform/phone/phone';
 import { signalSource } from '../src/platform/phone/sources';
 import { resetSettings } from '../src/platform/settings';
-import { bindStandinPhone, consentedSetup, testLibrary } from './fixtures/live_parts';
+import { consentedSetup, testLibrary } from './fixtures/live_library';
+import { bindStandinPhone } from './fixtures/live_parts';
 
 let standin: Standin;
 let gateway: SpeechGateway;

@@ -7,7 +7,8 @@ import { CloudAccount } from '../src/foundation/account';
 import { LiveRuntime } from '../src/live/live_runtime';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import { signalSource } from '../src/platform/phone/sources';
-import { bindStandinNode, consentedSetup, testLibrary } from './fixtures/live_parts';
+import { consentedSetup, testLibrary } from './fixtures/live_library';
+import { bindStandinNode } from './fixtures/live_parts';
 
 let standin: Standin;
 let gateway: SpeechGateway;

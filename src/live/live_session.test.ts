@@ -2,15 +2,14 @@
 // stand-in elsewhere, so here it opens (or fails) as each case needs.
 import { OrinAudio } from '../audio/audio';
 import { LiveMic } from '../audio/live_mic';
-import { Setup } from '../audio/session_setup';
 import type { LiveEncoder } from '../audio/speaker';
-import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
-import { Library } from '../foundation/library';
 import { CloudLink, GatewayFailure } from '../foundation/link';
 import type { MockInstance } from 'vitest';
 import { bindPhonePlatform } from '../platform/phone/testing';
 import type { SimulatedPhone } from '../platform/phone/phone';
+import { run } from '../../tests/fixtures/fake_time';
+import { consentedSetup, testLibrary } from '../../tests/fixtures/live_library';
 import { LiveSession } from './live_session';
 import { LiveStream } from './live_stream';
 import { Cue } from './session';
@@ -36,28 +35,13 @@ afterEach(() => {
 const encoder = { close: vi.fn(), evaluate: vi.fn(), timings: {} } as unknown as LiveEncoder;
 
 function session({ dual = false } = {}): LiveSession {
-  const library = new Library();
-  library.preferences.diagnostics = false;
+  const library = testLibrary();
   library.preferences.dualMic = dual;
-  library.account = new CloudAccount(
-    'ab'.repeat(32),
-    'cd'.repeat(16),
-    '1234',
-    Date.now() + 3_600_000,
-  );
-  const setup = new Setup();
-  setup.consented = true;
+  const setup = consentedSetup();
   setup.voiceIdentity = dual;
   const audio = new OrinAudio();
   audio.workerForeground = true;
   return new LiveSession(library, setup, audio, () => Promise.resolve(encoder));
-}
-
-async function run<T>(work: Promise<T>, ms = 5000): Promise<T> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => undefined);
-  for (let t = 0; t < ms && !done; t += 25) await vi.advanceTimersByTimeAsync(25);
-  return work;
 }
 
 function statuses(s: LiveSession): string[] {

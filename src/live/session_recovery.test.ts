@@ -3,15 +3,14 @@
 import { OrinAudio } from '../audio/audio';
 import { LiveMic } from '../audio/live_mic';
 import { RouteCalibration } from '../audio/route_calibration';
-import { Setup } from '../audio/session_setup';
 import type { LiveEncoder } from '../audio/speaker';
-import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
-import { Library } from '../foundation/library';
 import { CloudLink, GatewayFailure } from '../foundation/link';
 import type { MockInstance } from 'vitest';
 import { bindPhonePlatform } from '../platform/phone/testing';
 import type { SimulatedPhone } from '../platform/phone/phone';
+import { run } from '../../tests/fixtures/fake_time';
+import { consentedSetup, testLibrary } from '../../tests/fixtures/live_library';
 import { LiveSession } from './live_session';
 import { gaveUp, reconnecting, recovered } from './session_recovery';
 
@@ -57,27 +56,13 @@ const encoder = {
 } as unknown as LiveEncoder;
 
 function session({ diagnosticsOn = false } = {}): LiveSession {
-  const library = new Library();
+  const library = testLibrary();
   library.preferences.diagnostics = diagnosticsOn;
   library.preferences.dualMic = false;
-  library.account = new CloudAccount(
-    'ab'.repeat(32),
-    'cd'.repeat(16),
-    '1234',
-    Date.now() + 3_600_000,
-  );
-  const setup = new Setup();
-  setup.consented = true;
+  const setup = consentedSetup();
   const orin = new OrinAudio();
   orin.workerForeground = true;
   return new LiveSession(library, setup, orin, () => Promise.resolve(encoder));
-}
-
-async function run<T>(work: Promise<T>, ms = 5000): Promise<T> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => undefined);
-  for (let t = 0; t < ms && !done; t += 25) await vi.advanceTimersByTimeAsync(25);
-  return work;
 }
 
 async function live(s = session()): Promise<LiveSession> {
