@@ -78,6 +78,7 @@ export interface Bridge {
 type Lost = () => Error;
 const netLost: Lost = () => new SocketFailure('the development host is gone');
 const portLost: Lost = () => new PlatformError('unavailable', 'the development host is gone');
+const httpLost: Lost = () => new HttpFailure('the development host is gone');
 
 interface Pending {
   resolve(value: unknown): void;
@@ -296,11 +297,7 @@ class BridgeResponse implements HttpResponse {
   }
 
   async body(): Promise<Uint8Array> {
-    const value = await this.bridge.call(
-      'body',
-      { h: this.h },
-      { lost: () => new HttpFailure('the development host is gone') },
-    );
+    const value = await this.bridge.call('body', { h: this.h }, { lost: httpLost });
     this.bridge.release(this.h, false);
     return bytes(value, 'body');
   }
@@ -445,49 +442,54 @@ class BridgeNet implements Net {
     ) as Promise<SecureSocket>;
   }
 
-  async httpRequest(request: HttpRequest): Promise<HttpResponse> {
-    const socket = ownSocket(await request.connect());
-    return this.bridge.call(
+  httpRequest(request: HttpRequest): Promise<HttpResponse> {
+    return this.overSocket(
       'http',
+      request,
       {
-        h: socket.h,
         method: request.method,
-        url: request.url,
-        headers: request.headers ?? {},
         ...(request.body ? { body: request.body } : {}),
       },
-      {
-        lost: () => new HttpFailure('the development host is gone'),
-        cancelled: () => new HttpFailure('request cancelled'),
-        ...(request.signal ? { signal: request.signal } : {}),
-        build: (value) => {
-          const fields = record(value, 'response');
-          const status = fields.status;
-          if (typeof status !== 'number') throw new TypeError('bad status from the host');
-          const headers = record(fields.headers, 'headers') as Record<string, string>;
-          return new BridgeResponse(this.bridge, handleOf(value, 'response'), status, headers);
-        },
+      'request cancelled',
+      (value) => {
+        const fields = record(value, 'response');
+        const status = fields.status;
+        if (typeof status !== 'number') throw new TypeError('bad status from the host');
+        const headers = record(fields.headers, 'headers') as Record<string, string>;
+        return new BridgeResponse(this.bridge, handleOf(value, 'response'), status, headers);
       },
     ) as Promise<HttpResponse>;
   }
 
-  async webSocket(options: WebSocketOptions): Promise<WebSocketConn> {
-    const socket = ownSocket(await options.connect());
-    return this.bridge.call(
+  webSocket(options: WebSocketOptions): Promise<WebSocketConn> {
+    return this.overSocket(
       'webSocket',
-      {
-        h: socket.h,
-        url: options.url,
-        headers: options.headers ?? {},
-        pingIntervalMs: options.pingIntervalMs ?? 0,
-      },
-      {
-        lost: () => new HttpFailure('the development host is gone'),
-        cancelled: () => new HttpFailure('upgrade cancelled'),
-        ...(options.signal ? { signal: options.signal } : {}),
-        build: (value) => new BridgeWebSocket(this.bridge, handleOf(value, 'websocket')),
-      },
+      options,
+      { pingIntervalMs: options.pingIntervalMs ?? 0 },
+      'upgrade cancelled',
+      (value) => new BridgeWebSocket(this.bridge, handleOf(value, 'websocket')),
     ) as Promise<WebSocketConn>;
+  }
+
+  /** An HTTP exchange on the host over a socket from the caller's connector. */
+  private async overSocket(
+    op: string,
+    request: HttpRequest | WebSocketOptions,
+    args: Record<string, unknown>,
+    cancelled: string,
+    build: (value: unknown) => unknown,
+  ): Promise<unknown> {
+    const socket = ownSocket(await request.connect());
+    return this.bridge.call(
+      op,
+      { h: socket.h, url: request.url, headers: request.headers ?? {}, ...args },
+      {
+        lost: httpLost,
+        cancelled: () => new HttpFailure(cancelled),
+        ...(request.signal ? { signal: request.signal } : {}),
+        build,
+      },
+    );
   }
 }
 
