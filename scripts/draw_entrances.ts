@@ -1,9 +1,8 @@
 // Draws the entry-card pictures (assets/entrances/*.png) in the headless browser.
 // Run: npx tsx scripts/draw_entrances.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from './chromium';
+import { drawSvgs } from './draw_svg';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'entrances');
 const SIZE = 42;
@@ -57,28 +56,12 @@ function svg(motif: (t: Tone) => string, tone: Tone): string {
   </svg>`;
 }
 
-async function main(): Promise<void> {
-  mkdirSync(OUT, { recursive: true });
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({
-      deviceScaleFactor: SCALE,
-      viewport: { width: 64, height: 64 },
-    });
-    for (const [name, motif] of Object.entries(motifs)) {
-      for (const [suffix, tone] of Object.entries(tones)) {
-        await page.setContent(
-          `<html><body style="margin:0;background:transparent">${svg(motif, tone)}</body></html>`,
-        );
-        const png = await page.locator('svg').screenshot({ omitBackground: true });
-        const file = join(OUT, `${name}${suffix}.png`);
-        writeFileSync(file, png);
-        console.log(`${file} (${png.length} bytes)`);
-      }
+function* pictures(): Generator<[string, string]> {
+  for (const [name, motif] of Object.entries(motifs)) {
+    for (const [suffix, tone] of Object.entries(tones)) {
+      yield [`${name}${suffix}`, svg(motif, tone)];
     }
-  } finally {
-    await browser.close();
   }
 }
 
-await main();
+await drawSvgs(OUT, { width: 64, height: 64, scale: SCALE, transparent: true }, pictures());

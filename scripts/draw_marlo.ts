@@ -1,10 +1,9 @@
 // Draws the strategist pose pictures (assets/marlo/<pose>.png) in the headless browser.
 // Each picture is 600 × 400 design units: 岳声 on the left half, 澄听 on the right.
 // Run: npx tsx scripts/draw_marlo.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from './chromium';
+import { drawSvgs } from './draw_svg';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'marlo');
 const SCALE = 1.5;
@@ -130,24 +129,8 @@ function picture(pose: Pose): string {
   </svg>`;
 }
 
-async function main(): Promise<void> {
-  mkdirSync(OUT, { recursive: true });
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({
-      deviceScaleFactor: SCALE,
-      viewport: { width: 600, height: 400 },
-    });
-    for (const pose of poses) {
-      await page.setContent(`<html><body style="margin:0">${picture(pose)}</body></html>`);
-      const png = await page.locator('svg').screenshot();
-      const file = join(OUT, `${pose}.png`);
-      writeFileSync(file, png);
-      console.log(`${file} (${png.length} bytes)`);
-    }
-  } finally {
-    await browser.close();
-  }
-}
-
-await main();
+await drawSvgs(
+  OUT,
+  { width: 600, height: 400, scale: SCALE },
+  poses.map((pose) => [pose, picture(pose)]),
+);
