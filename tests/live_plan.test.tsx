@@ -1,8 +1,5 @@
 // The live plan editor over a running conversation: what the user applies reaches the worker.
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Setup } from '../src/audio/session_setup';
-import { CloudAccount } from '../src/foundation/account';
-import { Library } from '../src/foundation/library';
 import { editLivePlan, type LivePlan } from '../src/foundation/preferences_page';
 import { SkinHost, SkinRoot } from '../src/foundation/skin';
 import { toInterface } from '../src/live/live_protocol';
@@ -10,6 +7,7 @@ import { LiveRuntime } from '../src/live/live_runtime';
 import { LiveState } from '../src/live/live_state';
 import { sceneChooser } from '../src/live_screens/scene_picker';
 import type { WorkerHandle, Workers } from '../src/platform/ports';
+import { consentedSetup, testLibrary } from './fixtures/live_library';
 import { pageTime, pass } from './fixtures/page_time';
 
 /** A worker that only records the commands it is sent. */
@@ -41,17 +39,9 @@ pageTime(() => {
 });
 
 async function liveDebate(): Promise<LiveRuntime> {
-  const library = new Library();
-  library.preferences.diagnostics = false;
+  const library = testLibrary();
   library.preferences.scene = '辩论';
-  library.account = new CloudAccount(
-    'ab'.repeat(32),
-    'cd'.repeat(16),
-    '1234',
-    Date.now() + 3_600_000,
-  );
-  const setup = new Setup();
-  setup.consented = true;
+  const setup = consentedSetup();
   setup.goal = '我方立场为正方（支持辩题）。减少竞争能提高效率';
   const runtime = new LiveRuntime(library, setup);
   const start = runtime.start();
