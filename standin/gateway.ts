@@ -32,7 +32,7 @@ export interface GatewayKnobs {
   refuseStatus: number;
 }
 
-const defaultKnobs = (): GatewayKnobs => ({
+export const defaultKnobs = (): GatewayKnobs => ({
   ackDelayMs: 0,
   withholdAcks: false,
   withholdReady: false,

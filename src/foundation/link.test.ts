@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { startLocalGateway, type LocalGateway } from '../../standin/gateway';
+import { defaultKnobs, startLocalGateway, type LocalGateway } from '../../standin/gateway';
 import { NodeNet } from '../platform/node/net';
 import type { Net } from '../platform/ports';
 import { bindTestPlatform } from '../platform/testing';
@@ -186,16 +186,7 @@ describe('CloudLink with a local gateway', () => {
     const line = local.pairingLine.replace(`:${local.port}/`, ':8765/');
     pairing = Pairing.parse(line)!;
     dials.length = 0;
-    Object.assign(local.gateway.knobs, {
-      ackDelayMs: 0,
-      withholdAcks: false,
-      withholdReady: false,
-      turns: true,
-      openError: null,
-      readyDelayMs: 0,
-      refuseStatus: 401,
-      summary: { title: '小结' },
-    });
+    Object.assign(local.gateway.knobs, defaultKnobs(), { summary: { title: '小结' } });
   });
   afterEach(() => {
     for (const link of links.splice(0)) link.close();
