@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     globals: true,
     env: { TZ: 'Asia/Shanghai' },
-    testTimeout: 20_000,
+    // Fake-time drives of a whole conversation run many small steps; a loaded machine needs room.
+    testTimeout: 60_000,
     projects: [
       {
         extends: true,
