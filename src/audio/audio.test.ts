@@ -1,4 +1,4 @@
-import { bindPhonePlatform } from '../platform/phone/testing';
+import { eachFakeTimedPhone } from '../../tests/fixtures/fake_time';
 import { signalSource } from '../platform/phone/sources';
 import type { CaptureOptions, SimulatedPhone } from '../platform/phone/phone';
 import type { TestPlatform } from '../platform/testing';
@@ -8,15 +8,7 @@ import { CaptureFault } from './session_setup';
 let phone: SimulatedPhone;
 let platform: TestPlatform;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  ({ phone, platform } = bindPhonePlatform());
-});
-
-afterEach(() => {
-  phone.dispose();
-  vi.useRealTimers();
-});
+eachFakeTimedPhone((bound) => ({ phone, platform } = bound));
 
 async function started(engine = new OrinAudio()): Promise<OrinAudio> {
   const result = engine.start();

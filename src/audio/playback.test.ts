@@ -1,4 +1,4 @@
-import { bindPhonePlatform } from '../platform/phone/testing';
+import { eachFakeTimedPhone } from '../../tests/fixtures/fake_time';
 import { signalSource } from '../platform/phone/sources';
 import type { SimulatedPhone } from '../platform/phone/phone';
 import type { TestPlatform } from '../platform/testing';
@@ -7,15 +7,7 @@ import { FormatError, OrinAudio } from './audio';
 let phone: SimulatedPhone;
 let platform: TestPlatform;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  ({ phone, platform } = bindPhonePlatform());
-});
-
-afterEach(() => {
-  phone.dispose();
-  vi.useRealTimers();
-});
+eachFakeTimedPhone((bound) => ({ phone, platform } = bound));
 
 async function running(setUp: (engine: OrinAudio) => void = () => undefined): Promise<OrinAudio> {
   const engine = new OrinAudio();

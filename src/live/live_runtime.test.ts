@@ -4,7 +4,7 @@ import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
 import { Library } from '../foundation/library';
 import { VoiceVault } from '../journal/voice_archive';
-import { bindPhonePlatform } from '../platform/phone/testing';
+import { eachFakeTimedPhone } from '../../tests/fixtures/fake_time';
 import type { SimulatedPhone } from '../platform/phone/phone';
 import type { SerializedError, WorkerHandle, Workers } from '../platform/ports';
 import type { TestPlatform } from '../platform/testing';
@@ -23,14 +23,7 @@ beforeAll(async () => {
   await import('./live_worker');
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  ({ phone, platform } = bindPhonePlatform());
-});
-afterEach(() => {
-  phone.dispose();
-  vi.useRealTimers();
-});
+eachFakeTimedPhone((bound) => ({ phone, platform } = bound));
 
 function library({ signedIn = true } = {}): Library {
   const l = new Library();

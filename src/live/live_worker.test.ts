@@ -1,20 +1,11 @@
 import { Setup } from '../audio/session_setup';
 import { Library } from '../foundation/library';
-import { bindPhonePlatform } from '../platform/phone/testing';
-import type { SimulatedPhone } from '../platform/phone/phone';
+import { eachFakeTimedPhone } from '../../tests/fixtures/fake_time';
 import { copyLibrary, copySetup } from './live_copies';
 import { command, readFromWorker, readToWorker, type Command } from './live_protocol';
 import { handle, LivePublisher, runLiveWorker } from './live_worker';
 
-let phone: SimulatedPhone;
-beforeEach(() => {
-  vi.useFakeTimers();
-  ({ phone } = bindPhonePlatform());
-});
-afterEach(() => {
-  phone.dispose();
-  vi.useRealTimers();
-});
+eachFakeTimedPhone();
 
 function worker() {
   const sent: unknown[] = [];
