@@ -1,14 +1,7 @@
 // The strategist's ink portrait in a pose, with cross-fades, its badge and the page header over it.
 import { Box } from '@mui/material';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useWidth } from './element_width';
 import { InkMotion } from './ink_motion';
 import { Strategist } from './preferences';
 import { useReduceMotion } from './skin_root';
@@ -74,22 +67,12 @@ export function framing(
   return { box, scale, mirrored, shift, left, top };
 }
 
-// The stage's own width; jsdom lays nothing out, so a phone width stands in there.
-function useWidth(): [(node: HTMLDivElement | null) => void, number] {
-  const [node, setNode] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!node) return;
-    setWidth(node.clientWidth);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(node.clientWidth));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [node]);
-  return [setNode, width > 0 ? width : 390];
-}
-
 const alpha = (hex: string, a: string): string => `${hex}${a}`;
+
+/** A gradient laid over the whole picture, fading it into the page. */
+function Fade({ background }: { background: string }) {
+  return <Box aria-hidden sx={{ position: 'absolute', inset: 0, background }} />;
+}
 
 /** A pose picture; undecodable, it falls back to `think`, then to a blank area. */
 function PosePicture({ pose, opacity }: { pose: StagePose; opacity: number }) {
@@ -221,7 +204,7 @@ export interface StrategistStageProps {
 }
 
 function Portrait({ strategist, height, pose, card = false, aside = false }: StrategistStageProps) {
-  const [measure, width] = useWidth();
+  const [measure, width] = useWidth(390);
   const yuesheng = strategist === Strategist.yuesheng;
   const f = framing(width, height, { card, aside, yuesheng });
   const bg = colors.background;
@@ -269,23 +252,13 @@ function Portrait({ strategist, height, pose, card = false, aside = false }: Str
           </InkMotion>
         </Box>
         {!card && (
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              background: `linear-gradient(to right, ${bg} 0%, ${alpha(bg, '38')} 19%, transparent 42%)`,
-            }}
+          <Fade
+            background={`linear-gradient(to right, ${bg} 0%, ${alpha(bg, '38')} 19%, transparent 42%)`}
           />
         )}
       </Box>
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background: `linear-gradient(to bottom, ${card ? 'transparent' : bg} 0%, transparent 11%, transparent ${card ? 65 : 62}%, ${bg} 100%)`,
-        }}
+      <Fade
+        background={`linear-gradient(to bottom, ${card ? 'transparent' : bg} 0%, transparent 11%, transparent ${card ? 65 : 62}%, ${bg} 100%)`}
       />
     </Box>
   );
@@ -358,13 +331,8 @@ export function StageHeading(props: {
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <StrategistStage strategist={props.strategist} height={props.height} pose="idle" />
       </Box>
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background: `linear-gradient(to right, ${bg} 0%, ${alpha(bg, 'B8')} 39%, transparent 95%)`,
-        }}
+      <Fade
+        background={`linear-gradient(to right, ${bg} 0%, ${alpha(bg, 'B8')} 39%, transparent 95%)`}
       />
       <Box
         sx={{

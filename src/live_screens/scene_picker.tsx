@@ -3,7 +3,8 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ClearRounded from '@mui/icons-material/ClearRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, Button, ButtonBase, IconButton, InputAdornment, TextField } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
+import { useWidth } from '../foundation/element_width';
 import type { Library } from '../foundation/library';
 import { Preferences, type Strategist } from '../foundation/preferences';
 import type { SceneChooser, SceneControlProps } from '../foundation/scene_chooser';
@@ -107,21 +108,6 @@ function scaled(px: number): number {
   return Number.isFinite(root) && root > 0 ? (px * root) / 16 : px;
 }
 
-// The grid's available width; jsdom lays nothing out, so a phone width stands in there.
-function useWidth(): [(node: HTMLDivElement | null) => void, number] {
-  const [node, setNode] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!node) return;
-    setWidth(node.clientWidth);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(node.clientWidth));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [node]);
-  return [setNode, width > 0 ? width : 350];
-}
-
 function SceneCard(props: { scene: SceneInfo; current: boolean; onTap: () => void }) {
   const { scene, current } = props;
   const Icon = current ? CheckCircle : sceneIcon(scene.name);
@@ -170,7 +156,7 @@ function SceneGrid(props: {
   current: string;
   onPick: (name: string) => void;
 }) {
-  const [measure, width] = useWidth();
+  const [measure, width] = useWidth(350);
   const columns = gridColumns(width, scaled(16));
   return (
     <Box
