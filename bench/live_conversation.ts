@@ -11,8 +11,9 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { BroadcastChannel } from 'node:worker_threads';
+import { BroadcastChannel, Worker } from 'node:worker_threads';
 import { VOICES, speak } from '../scripts/voices';
+import { answerCues } from '../standin/cue_answers';
 import { speakCues } from '../standin/cue_voice';
 import { attachServiceGateway, type GatewaySession } from '../standin/gateway';
 import { recognise, type ScriptTurn } from '../standin/recogniser';
@@ -33,6 +34,8 @@ const ASK_EVERY_MS = 12_000;
 const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
 const LIVE = 'tulen-live';
 const ENCODER = 'tulen-camplus';
+/** A worker that only runs a 25 ms interval: what the tick alone costs on this machine. */
+const IDLE = 'bench-idle-tick';
 
 // ---- the conversation -------------------------------------------------------------------------
 
@@ -127,6 +130,7 @@ interface Minute {
   /** CPU ms: the UI thread, the live worker, the encoder with the threads started after it. */
   ui: number;
   live: number;
+  idle: number;
   encoder: number;
   other: number;
   mainHeapFloor: number;
@@ -136,10 +140,11 @@ interface Minute {
 function cpuBetween(
   before: ReturnType<typeof snapshot>,
   after: ReturnType<typeof snapshot>,
-): Pick<Minute, 'ui' | 'live' | 'encoder' | 'other'> {
+): Pick<Minute, 'ui' | 'live' | 'idle' | 'encoder' | 'other'> {
   const live = tidOf.get(LIVE);
+  const idle = tidOf.get(IDLE);
   const encoder = tidOf.get(ENCODER);
-  const out = { ui: 0, live: 0, encoder: 0, other: 0 };
+  const out = { ui: 0, live: 0, idle: 0, encoder: 0, other: 0 };
   let named = 0;
   for (const [tid, ticks] of after.tasks) {
     const ms = (ticks - (before.tasks.get(tid) ?? 0)) * CLOCK_TICK_MS;
@@ -148,9 +153,11 @@ function cpuBetween(
         ? 'ui'
         : tid === live
           ? 'live'
-          : encoder !== undefined && tid >= encoder
-            ? 'encoder'
-            : null;
+          : tid === idle
+            ? 'idle'
+            : encoder !== undefined && tid >= encoder
+              ? 'encoder'
+              : null;
     if (owner === null) continue;
     out[owner] += ms;
     named += ms;
@@ -166,7 +173,7 @@ const standin = await startStandin({ port: 0 });
 const gateway = attachServiceGateway(standin);
 recognise(gateway, { script: script(MINUTES + 1) });
 
-// The suggestions: every "cue.request" is answered with one of these, and "cue.speak" voiced.
+// The stand-in answers every "cue.request" with one of these in turn, and voices "cue.speak".
 const ANSWERS = [
   '先认可对方的顾虑，再说明维护能省下的停机成本。',
   '问问对方最看重价格里的哪一部分。',
@@ -174,7 +181,6 @@ const ANSWERS = [
   '说明去掉维护后出问题由谁承担。',
   '给一个有条件的让步：签三年合同再谈折扣。',
 ];
-const answerOf = new Map<number, string>();
 const readySentAt = new Map<string, number>();
 const readySeen: number[] = [];
 const firstChunkAt = new Map<number, number>();
@@ -195,23 +201,13 @@ gateway.onSession((session: GatewaySession) => {
       waitingForByte = id;
     }
   };
-  session.socket.on('message', (data: Buffer, binary: boolean) => {
-    if (binary) return;
-    const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-    if (message.type !== 'cue.request' || typeof message.id !== 'number') return;
-    const screen = ANSWERS[requests++ % ANSWERS.length]!;
-    answerOf.set(message.id, screen);
-    const keyHint = {
-      stream: true,
-      accepted: true,
-      urgent: true,
-      confident: true,
-      actionable: true,
-    };
-    session.later(300, () => session.send({ type: 'cue.ready', id: message.id, screen, keyHint }));
-  });
 });
-speakCues(gateway, { textOf: (_session, id) => answerOf.get(id) ?? null });
+const cues = answerCues(gateway, {
+  delayMs: 300,
+  screenFor: () => ANSWERS[requests++ % ANSWERS.length]!,
+  keyHint: { stream: true, accepted: true, urgent: true, confident: true, actionable: true },
+});
+speakCues(gateway, { textOf: cues.textOf });
 
 const account = standin.state.addAccount('13800000077', null);
 const token = standin.state.openSession(account).token;
@@ -272,6 +268,10 @@ async function until(test: () => boolean, what: string, ms: number): Promise<voi
 }
 
 const minutes: Minute[] = [];
+const idleWorker = new Worker('setInterval(() => {}, 25);', {
+  eval: true,
+  workerData: { name: IDLE },
+});
 try {
   const began = performance.now();
   await live.start();
@@ -304,6 +304,7 @@ try {
   clearInterval(heapWatch);
   await live.end();
 } finally {
+  await idleWorker.terminate();
   live.dispose();
   channel.close();
   gateway.close();
@@ -325,7 +326,7 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 
 console.log("\nper minute of audio (CPU ms from the threads' own accounting, in 10 ms steps):");
 console.log(
-  'minute | live worker CPU (loop busy) | encoder CPU | other threads | UI thread | tick p50/p99/max ms | live heap MB | UI heap MB',
+  'minute | live worker CPU (loop busy) | idle 25 ms worker | encoder CPU | other threads | UI thread | tick p50/p99/max ms | live heap MB | UI heap MB',
 );
 minutes.forEach((minute, i) => {
   const log = minute.threads.get(LIVE) ?? new ThreadLog();
@@ -333,6 +334,7 @@ minutes.forEach((minute, i) => {
     [
       i + 1,
       `${minute.live} (${f1(log.activeMs)})`,
+      minute.idle,
       minute.encoder,
       minute.other,
       minute.ui,
@@ -348,6 +350,9 @@ const late = all.flatMap((log) => log.late);
 const liveCpu = mean(minutes.map((m) => m.live));
 console.log(
   `\nlive worker: ${f1(liveCpu)} ms CPU per minute of audio (${f1(liveCpu / 600)} % of a core; budget under 1200 ms)`,
+);
+console.log(
+  `the same 25 ms interval alone, in an idle worker: ${f1(mean(minutes.map((m) => m.idle)))} ms CPU per minute (this machine's floor for the tick)`,
 );
 console.log(
   `encoder worker with its inference threads: ${f1(mean(minutes.map((m) => m.encoder)))} ms CPU per minute of audio`,
