@@ -6,6 +6,7 @@ import type { Selection } from '../foundation/items';
 import { diagnostics } from '../foundation/diagnostics';
 import * as coach from './coach';
 import * as cues from './cue_messages';
+import type { StrategyArgument as Strategy } from './live_protocol';
 import type { LiveSession } from './live_session';
 import { labels, type Line } from './session';
 
@@ -525,16 +526,6 @@ export function cancel(s: LiveSession): void {
 }
 
 // ---- strategy --------------------------------------------------------------------------------
-
-export interface Strategy {
-  approach: string;
-  earSide: string | null;
-  goal: string;
-  scene: string;
-  speed: number;
-  stopOnSelf: boolean | null;
-  style: string | null;
-}
 
 const earSides: ReadonlySet<string> = new Set(['both', 'left', 'right']);
 
