@@ -32,7 +32,15 @@ import { limitInput } from './text_limit';
 export const GOAL_LIMIT = 150;
 const DEBATE = '辩论';
 
-const useRedraw = (): (() => void) => useReducer((n: number) => n + 1, 0)[1];
+/** `edit(key)` is the handler that sets `key` of `p` and draws the component again. */
+function useEdits(p: Preferences) {
+  const redraw = useReducer((n: number) => n + 1, 0)[1];
+  return <K extends keyof Preferences>(key: K) =>
+    (value: Preferences[K]): void => {
+      p[key] = value;
+      redraw();
+    };
+}
 
 function Chips<T extends string>(props: {
   values: readonly T[];
@@ -61,7 +69,7 @@ const Note = ({ text, jade = false }: { text: string; jade?: boolean }) => (
 
 /** Which ear hears the suggestions; writes `earSide` of the given copy itself. */
 export function OrinSettings({ preferences }: { preferences: Preferences }) {
-  const redraw = useRedraw();
+  const edit = useEdits(preferences);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', marginTop: '12px' }}>
       <Heading text="用哪只耳朵听提示？" />
@@ -69,10 +77,7 @@ export function OrinSettings({ preferences }: { preferences: Preferences }) {
         values={earSides}
         label={(side) => earSideLabels[side]}
         selected={preferences.earSide}
-        onSelected={(side) => {
-          preferences.earSide = side;
-          redraw();
-        }}
+        onSelected={edit('earSide')}
       />
       {preferences.earSide !== 'both' && (
         <Note text="耳机支持分声道时按所选一侧播报。双麦优先时可能临时改为双耳。" />
@@ -216,8 +221,8 @@ const dropKeyboard = (): void => (document.activeElement as HTMLElement | null)?
 /** "沟通与提示": edits a copy of the library's preferences and commits it on "保存设置". */
 export function PreferencesPage({ library, chooser }: { library: Library; chooser: SceneChooser }) {
   const view = useView();
-  const redraw = useRedraw();
   const [p] = useState(() => Preferences.from(library.preferences.json()));
+  const edit = useEdits(p);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const [version, setVersion] = useState(0);
@@ -271,22 +276,9 @@ export function PreferencesPage({ library, chooser }: { library: Library; choose
           onEdit={(goal) => (p.goal = goal)}
         />
         <Heading text="回应风格" />
-        <ResponseStyles
-          style={p.style}
-          onSelected={(style) => {
-            p.style = style;
-            redraw();
-          }}
-        />
+        <ResponseStyles style={p.style} onSelected={edit('style')} />
         <Heading text={p.scene === TACTIC_SCENE ? '遇到挖苦时' : `${p.scene}时，优先怎么回应？`} />
-        <Chips
-          values={approaches(p.scene)}
-          selected={p.approach}
-          onSelected={(approach) => {
-            p.approach = approach;
-            redraw();
-          }}
-        />
+        <Chips values={approaches(p.scene)} selected={p.approach} onSelected={edit('approach')} />
         {p.scene === TACTIC_SCENE && (
           <Panel>
             <Box sx={{ ...textStyles.note, whiteSpace: 'pre' }}>{'对方说   “你就这点本事？”'}</Box>
@@ -296,68 +288,40 @@ export function PreferencesPage({ library, chooser }: { library: Library; choose
           </Panel>
         )}
         <Heading text="提示长度" />
-        <Chips
-          values={promptLengths}
-          selected={p.length}
-          onSelected={(length) => {
-            p.length = length;
-            redraw();
-          }}
-        />
+        <Chips values={promptLengths} selected={p.length} onSelected={edit('length')} />
         <Note text={lengthNote(p.length, p.scene)} />
-        <VoiceSpeed
-          index={p.speed}
-          onChanged={(speed) => {
-            p.speed = speed;
-            redraw();
-          }}
-        />
+        <VoiceSpeed index={p.speed} onChanged={edit('speed')} />
         <SwitchRow
           title="连接耳机自动播报"
           explanation="连接个人蓝牙耳机后，现场建议会自动读给你听。断开时仅显示文字，手机不外放。"
           checked={p.ear}
-          onChange={(on) => {
-            p.ear = on;
-            redraw();
-          }}
+          onChange={edit('ear')}
         />
         {p.ear && <OrinSettings preferences={p} />}
         <SwitchRow
           title="优先使用双麦"
           explanation="手机和耳机同时收音，必要时改用双耳提示。点现场转写旁的说话人可校准，关闭并保存会清除本机双麦校准。"
           checked={p.dualMic}
-          onChange={(on) => {
-            p.dualMic = on;
-            redraw();
-          }}
+          onChange={edit('dualMic')}
         />
         <SwitchRow
           title="关键时刻自动提示"
           explanation="需登记本人声音。对方还在说时，也可点「给我一句」主动求助。"
           checked={p.auto}
-          onChange={(on) => {
-            p.auto = on;
-            redraw();
-          }}
+          onChange={edit('auto')}
         />
         <SwitchRow
           title="使用耳机按键"
           explanation="单击求助，下一曲切换安静。取决于系统如何分配媒体按键。"
           checked={p.buttons}
           disabled={!p.ear}
-          onChange={(on) => {
-            p.buttons = on;
-            redraw();
-          }}
+          onChange={edit('buttons')}
         />
         <SwitchRow
           title="锁屏和后台继续对话"
           explanation="只限前台开始的面对面对话。已连接并验证的耳机可继续播报，断开后需回到前台重新检查。"
           checked={p.background}
-          onChange={(on) => {
-            p.background = on;
-            redraw();
-          }}
+          onChange={edit('background')}
         />
       </Box>
     </PageFrame>
@@ -392,7 +356,6 @@ export function LivePlanEditor(props: {
   onApply: (plan: LivePlan) => void;
 }) {
   const view = useView();
-  const redraw = useRedraw();
   const { SceneControl, SidePicker } = props.chooser;
   const [start] = useState(() => {
     const p = Preferences.from(props.preferences.json());
@@ -401,6 +364,7 @@ export function LivePlanEditor(props: {
     return { p, side: debate ? DebateSide.read(props.goal) : DebateSide.infer };
   });
   const { p } = start;
+  const edit = useEdits(p);
   const [side, setSide] = useState(start.side);
 
   const apply = (): void => {
@@ -424,14 +388,7 @@ export function LivePlanEditor(props: {
       <Box onTouchMove={dropKeyboard} sx={{ ...column, overflow: 'auto', paddingTop: '4px' }}>
         <Heading text="调整本场建议" />
         <Note text="收音继续。新目标仅用于本场。" />
-        <SceneControl
-          library={null}
-          preferences={p}
-          onChanged={(scene) => {
-            p.scene = scene;
-            redraw();
-          }}
-        />
+        <SceneControl library={null} preferences={p} onChanged={edit('scene')} />
         {p.scene === DEBATE && <SidePicker side={side} onChanged={setSide} />}
         <GoalField
           key={p.scene}
@@ -447,29 +404,10 @@ export function LivePlanEditor(props: {
           onEdit={(goal) => (p.goal = goal)}
         />
         <Note text="优先给我" />
-        <Chips
-          values={approaches(p.scene)}
-          selected={p.approach}
-          onSelected={(approach) => {
-            p.approach = approach;
-            redraw();
-          }}
-        />
+        <Chips values={approaches(p.scene)} selected={p.approach} onSelected={edit('approach')} />
         <Note text="回应风格" />
-        <ResponseStyles
-          style={p.style}
-          onSelected={(style) => {
-            p.style = style;
-            redraw();
-          }}
-        />
-        <VoiceSpeed
-          index={p.speed}
-          onChanged={(speed) => {
-            p.speed = speed;
-            redraw();
-          }}
-        />
+        <ResponseStyles style={p.style} onSelected={edit('style')} />
+        <VoiceSpeed index={p.speed} onChanged={edit('speed')} />
         {p.ear && <OrinSettings preferences={p} />}
       </Box>
       <Box sx={{ padding: '10px 18px 18px' }}>
