@@ -1,7 +1,7 @@
 // The stand-in gateway's suggestions: answers "cue.request" with "cue.ready" after a settable
 // delay, and keeps what the app sent ("cue.prepare", "cue.cancel", "cue.drop") for tests.
 import type { GatewaySession, SpeechGateway } from './gateway';
-import { onRequests } from './requests';
+import { RequestSide } from './requests';
 
 /** How the gateway answers a request. */
 export type AnswerMode =
@@ -44,32 +44,22 @@ const defaultKnobs = (): CueAnswerKnobs => ({
 });
 
 /** The suggestion side of one gateway session. */
-export class CueAnswers {
+export class CueAnswers extends RequestSide {
   readonly requests: Record<string, unknown>[] = [];
   readonly prepares: Record<string, unknown>[] = [];
   readonly cancels: number[] = [];
   readonly drops: number[] = [];
   /** Screen texts answered, by request id (for the cue voice). */
   readonly answered = new Map<number, string>();
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor(
-    readonly session: GatewaySession,
+    session: GatewaySession,
     readonly knobs: CueAnswerKnobs,
   ) {
-    onRequests(
-      session,
-      (message, id) => this.request(message, id),
-      () => this.stop(),
-    );
+    super(session);
   }
 
-  stop(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
-  }
-
-  private request(message: Record<string, unknown>, id: number): void {
+  protected override request(message: Record<string, unknown>, id: number): void {
     switch (message.type) {
       case 'cue.request':
         this.requests.push(message);

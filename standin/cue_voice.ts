@@ -1,7 +1,7 @@
 // The stand-in gateway's cue voice: answers "cue.speak" by streaming a synthetic 16 kHz voice in
 // real time as base64 "cue.chunk" messages and a closing "cue.done"; "cue.cancel" stops it.
 import type { GatewaySession, SpeechGateway } from './gateway';
-import { onRequests } from './requests';
+import { RequestSide } from './requests';
 
 const SAMPLE_RATE = 16000;
 export const MAX_CHUNK_BYTES = 16384;
@@ -47,33 +47,22 @@ export function syntheticVoice(text: string, rate: number, strategist: string): 
 }
 
 /** Streams the cue voices of one gateway session. */
-export class CueVoice {
+export class CueVoice extends RequestSide {
   readonly spoken: SpokenCue[] = [];
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly chunkBytes: number;
 
   constructor(
-    readonly session: GatewaySession,
+    session: GatewaySession,
     private readonly options: CueVoiceOptions = {},
   ) {
     const size = options.chunkBytes ?? MAX_CHUNK_BYTES;
     if (!Number.isInteger(size) || size < 2 || size > MAX_CHUNK_BYTES || size % 2 !== 0)
       throw new RangeError(`chunk size ${size}`);
+    super(session);
     this.chunkBytes = size;
-    onRequests(
-      session,
-      (message, id) => this.request(message, id),
-      () => this.stop(),
-    );
   }
 
-  /** Ends every stream in flight. */
-  stop(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
-  }
-
-  private request(message: Record<string, unknown>, id: number): void {
+  protected override request(message: Record<string, unknown>, id: number): void {
     if (message.type === 'cue.cancel') this.cancel(id);
     else if (message.type === 'cue.speak') this.speak(id, message);
   }

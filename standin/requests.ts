@@ -8,27 +8,35 @@ function integer(value: unknown): number | null {
 }
 
 /**
- * Hands `handle` every text message of the session that is a JSON object with an integer id,
- * ignoring anything else; calls `stop` when the link closes.
+ * One answering side of a gateway session: it is handed every text message of the session that is
+ * a JSON object with an integer id, anything else ignored; its answers in flight end with the link.
  */
-export function onRequests(
-  session: GatewaySession,
-  handle: (message: Record<string, unknown>, id: number) => void,
-  stop: () => void,
-): void {
-  const socket: WebSocket = session.socket;
-  socket.on('message', (data: Buffer, binary: boolean) => {
-    if (binary) return;
-    let body: unknown;
-    try {
-      body = JSON.parse(data.toString('utf8'));
-    } catch {
-      return;
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    const message = body as Record<string, unknown>;
-    const id = integer(message.id);
-    if (id !== null) handle(message, id);
-  });
-  socket.on('close', stop);
+export abstract class RequestSide {
+  protected readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  constructor(readonly session: GatewaySession) {
+    const socket: WebSocket = session.socket;
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      if (binary) return;
+      let body: unknown;
+      try {
+        body = JSON.parse(data.toString('utf8'));
+      } catch {
+        return;
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+      const message = body as Record<string, unknown>;
+      const id = integer(message.id);
+      if (id !== null) this.request(message, id);
+    });
+    socket.on('close', () => this.stop());
+  }
+
+  /** Ends every answer in flight. */
+  stop(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  protected abstract request(message: Record<string, unknown>, id: number): void;
 }
