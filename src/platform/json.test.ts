@@ -1,4 +1,5 @@
 import { finiteNumber, parseExact, safeInteger, integerText } from './json';
+import { parse } from 'lossless-json';
 
 describe('lossless JSON', () => {
   it('tells integers from decimals and keeps large integers exact', () => {
@@ -13,5 +14,32 @@ describe('lossless JSON', () => {
     expect(integerText(value.d)).toBe('12345678901234567890');
     expect(safeInteger(value.e)).toBeNull();
     expect(finiteNumber(value.b)).toBe(5);
+  });
+});
+
+describe('long strings', () => {
+  const long = 'QUJD'.repeat(200);
+  const other = 'REVG'.repeat(200);
+
+  it.each([
+    ['a long value among numbers', `{"type":"cue.chunk","seq":7,"pcm":"${long}","n":5.0}`],
+    ['long values in an array', `[ "${long}" , "${other}", "${long}" ]`],
+    ['a long key', `{"${long}":1,"b":"${other}"}`],
+    ['an escaped quote inside', `{"a":"${long}\\"${long}","b":2}`],
+    ['escaped backslashes before the end', `{"a":"${long}\\\\\\\\","b":"${other}"}`],
+    ['a repeated key with the same long value', `{"a":"${long}","a":"${long}"}`],
+    ['a __proto__ key', `{"__proto__":"${long}"}`],
+  ])('reads %s as the exact parser does', (_, text) => {
+    expect(parseExact(text)).toStrictEqual(parse(text));
+  });
+
+  it.each([
+    ['a repeated key with another value', `{"a":"${long}","a":"${other}"}`],
+    ['a control character', `{"a":"${long}\u0001"}`],
+    ['no closing quote', `{"a":"${long}`],
+    ['a missing comma', `{"a":"${long}" "b":1}`],
+    ['a missing colon', `{"a" "${long}"}`],
+  ])('rejects %s', (_, text) => {
+    expect(() => parseExact(text)).toThrow(SyntaxError);
   });
 });

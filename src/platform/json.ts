@@ -6,7 +6,81 @@ export { LosslessNumber, isLosslessNumber };
 
 /** Parses JSON keeping every number as a `LosslessNumber`; throws `SyntaxError` on bad text. */
 export function parseExact(text: string): unknown {
-  return parse(text);
+  if (text.length < LONG_STRING || text.includes(MARK)) return parse(text);
+  const long = new Map<string, string>();
+  const short = _shortened(text, long);
+  if (long.size === 0) return parse(text);
+  return _restore(parse(short), long);
+}
+
+// The exact parser builds strings a character at a time, which is slow for long ones (audio in
+// base64). Plain long string values are swapped for short marks before it runs and put back
+// after; a mark is a string too, so the text stays valid or invalid exactly as it was.
+const LONG_STRING = 256;
+const MARK = '\uE000';
+// eslint-disable-next-line no-control-regex -- raw control characters are what a JSON string may not hold
+const PLAIN = /^[^\\\u0000-\u001f]*$/;
+
+/** The text with each long plain string value as a mark; `long` maps marks to the strings. */
+function _shortened(text: string, long: Map<string, string>): string {
+  const marks = new Map<string, string>();
+  const parts: string[] = [];
+  let from = 0;
+  let open = text.indexOf('"');
+  while (open >= 0) {
+    let close = text.indexOf('"', open + 1);
+    while (close >= 0 && escaped(text, close)) close = text.indexOf('"', close + 1);
+    if (close < 0) break;
+    const body = text.slice(open + 1, close);
+    if (body.length >= LONG_STRING && !isKey(text, close + 1) && PLAIN.test(body)) {
+      // Equal strings share a mark, so a repeated key with the same value stays allowed.
+      let mark = marks.get(body);
+      if (mark === undefined) {
+        mark = `${MARK}${marks.size}`;
+        marks.set(body, mark);
+        long.set(mark, body);
+      }
+      parts.push(text.slice(from, open + 1), mark);
+      from = close;
+    }
+    open = text.indexOf('"', close + 1);
+  }
+  if (long.size === 0) return text;
+  parts.push(text.slice(from));
+  return parts.join('');
+}
+
+/** Whether the quote at `at` follows an odd run of backslashes. */
+function escaped(text: string, at: number): boolean {
+  let n = 0;
+  while (text.charCodeAt(at - 1 - n) === 0x5c) n++;
+  return n % 2 === 1;
+}
+
+function isKey(text: string, after: number): boolean {
+  let i = after;
+  while (i < text.length && ' \t\n\r'.includes(text.charAt(i))) i++;
+  return text.charAt(i) === ':';
+}
+
+function _restore(value: unknown, long: Map<string, string>): unknown {
+  if (typeof value === 'string') return long.get(value) ?? value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = _restore(value[i], long);
+  } else if (value !== null && typeof value === 'object' && !isLosslessNumber(value)) {
+    const object = value as Record<string, unknown>;
+    for (const key of Object.keys(object)) {
+      const restored = _restore(object[key], long);
+      if (restored === object[key]) continue;
+      Object.defineProperty(object, key, {
+        value: restored,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+  return value;
 }
 
 export function stringifyExact(value: unknown): string {
