@@ -317,6 +317,8 @@ class NodeHttpResponse implements HttpResponse {
   }
 }
 
+const utf8 = new TextDecoder();
+
 class NodeWebSocket implements WebSocketConn {
   private handlers: WebSocketHandlers | null = null;
   private readonly early: (() => void)[] = [];
@@ -327,10 +329,14 @@ class NodeWebSocket implements WebSocketConn {
     pingIntervalMs: number,
   ) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      const bytes = new Uint8Array(data);
-      this.deliver((h) =>
-        isBinary ? h.onBinary?.(bytes) : h.onText?.(new TextDecoder().decode(bytes)),
-      );
+      if (isBinary) {
+        const bytes = new Uint8Array(data);
+        this.deliver((h) => h.onBinary?.(bytes));
+      } else {
+        // Text is decoded straight from the received buffer, with one decoder for every message.
+        const text = utf8.decode(data);
+        this.deliver((h) => h.onText?.(text));
+      }
     });
     ws.on('error', (error) => this.deliver((h) => h.onError?.(error)));
     ws.once('close', (code: number, reason: Buffer) => {
