@@ -2,7 +2,7 @@
 // microphones, earphone playback and the system settings page, over `tulen/audio` and libtulen.
 import { PlatformError, platform } from '../platform';
 import * as clips from './clips';
-import { NativeAudio } from './native_audio';
+import { NativeAudio, type DualFrame } from './native_audio';
 import { NativeStreamWriter } from './native_stream';
 import { CaptureFault } from './session_setup';
 
@@ -265,7 +265,9 @@ export class OrinAudio {
       if (!this.worker && this.dualMic && !this.native) this.native = new NativeAudio();
       // A second start without a stop must not leave the first one's tick running.
       if (this.tick) clearInterval(this.tick);
-      this.tick = setInterval(() => this._tick(start, handle), TICK_MS);
+      // Built once per start rather than on every 25 ms tick.
+      const reference = (frame: DualFrame): void => this._reference(start, frame);
+      this.tick = setInterval(() => this._tick(start, handle, reference), TICK_MS);
       return true;
     }
     if (reply === true) {
@@ -299,25 +301,15 @@ export class OrinAudio {
     await this._request('stop');
   }
 
-  private _tick(start: StartState, handle: (method: string, args: unknown) => void): void {
+  private _tick(
+    start: StartState,
+    handle: (method: string, args: unknown) => void,
+    reference: (frame: DualFrame) => void,
+  ): void {
     if (!this.running) return;
     if (this.worker) this.native?.drain(handle);
     if (!this.running || this.startCounter !== start.number) return;
-    if (this.dualMic && !start.dualStopped) {
-      this.native?.drainReference((frame) => {
-        if (this.startCounter !== start.number || start.dualStopped) return;
-        this.onDualFrame?.(
-          new Map<string, unknown>([
-            ['end', frame.end],
-            ['phone', frame.phone],
-            ['head', frame.head],
-            ['corr', frame.corr],
-            ['playing', frame.playing],
-            ['headPcm', frame.headPcm],
-          ]),
-        );
-      });
-    }
+    if (this.dualMic && !start.dualStopped) this.native?.drainReference(reference);
     const library = platform().libtulen;
     const generation = library.tl_gen();
     if (generation !== this.lastGeneration) {
@@ -338,6 +330,20 @@ export class OrinAudio {
       buffer.fill(0);
       this.onPcm?.(frame);
     }
+  }
+
+  private _reference(start: StartState, frame: DualFrame): void {
+    if (this.startCounter !== start.number || start.dualStopped) return;
+    this.onDualFrame?.(
+      new Map<string, unknown>([
+        ['end', frame.end],
+        ['phone', frame.phone],
+        ['head', frame.head],
+        ['corr', frame.corr],
+        ['playing', frame.playing],
+        ['headPcm', frame.headPcm],
+      ]),
+    );
   }
 
   private _captureEnded(start: StartState): void {
