@@ -1,7 +1,7 @@
 // Workers as Node worker threads; each binds its own Node platform before running its module.
 import { Worker } from 'node:worker_threads';
 import { serializeError } from '../errors';
-import type { WorkerHandle, Workers } from '../ports';
+import type { SerializedError, WorkerHandle, Workers } from '../ports';
 import { WorkerHandlers } from '../worker_handle';
 import type { PhoneBoot } from '../phone/wire';
 import type { NodePlatformOptions } from './platform';
@@ -28,11 +28,16 @@ class ThreadHandle extends WorkerHandlers implements WorkerHandle {
     worker.on('message', (message: unknown) => {
       if (!this.killed) this.inbox.receive(message);
     });
+    // Node may report a worker's uncaught error before the messages it posted just before; the
+    // exit notice comes only after they are drained, so the error is handed on with it.
+    let failure: SerializedError | null = null;
     worker.on('error', (error: unknown) => {
-      if (!this.killed) this.errorHandler?.(serializeError(error));
+      failure ??= serializeError(error);
     });
     worker.on('exit', (code: number) => {
-      if (!this.killed) this.exitHandler?.(code);
+      if (this.killed) return;
+      if (failure) this.errorHandler?.(failure);
+      this.exitHandler?.(code);
     });
   }
 
