@@ -230,9 +230,22 @@ export interface Workers {
 
 // ---- files -------------------------------------------------------------------------------------
 
+/** The one filter of the file picker, as the chooser shows it. */
+export interface FileFilter {
+  /** What the chooser calls the filter, e.g. "TXT / Markdown". */
+  label: string;
+  /** e.g. "text/plain". */
+  mimeTypes: readonly string[];
+  /** Without the dot, e.g. "md". */
+  extensions: readonly string[];
+}
+
 export interface PickedFile {
   name: string;
-  bytes: Uint8Array;
+  /** Bytes, known before any content is read. */
+  size: number;
+  /** The content; null when the file is larger than the caller's limit, which is then not read. */
+  bytes: Uint8Array | null;
 }
 
 export interface FileStat {
@@ -254,8 +267,11 @@ export interface Files {
   stat(path: string): Promise<FileStat | null>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** One file, or null when the user backs out. `types` are file extensions without a dot. */
-  pickFile(types: string[]): Promise<PickedFile | null>;
+  /**
+   * One file that passes the filter (by extension or MIME type), or null when the user backs
+   * out or picks another type. Its content is read only when it has at most `maxBytes`.
+   */
+  pickFile(filter: FileFilter, maxBytes: number): Promise<PickedFile | null>;
 }
 
 // ---- the UI host -------------------------------------------------------------------------------

@@ -3,8 +3,10 @@ import { bindPlatform } from './binding';
 import { systemClock } from './clock';
 import { absentChannel, absentLibtulen, MemoryStore } from './fakes';
 import { LoopbackWorkers } from './loopback_workers';
+import { passesFilter } from './file_filter';
 import {
   SocketFailure,
+  type FileFilter,
   type FileStat,
   type Files,
   type Net,
@@ -19,7 +21,10 @@ export class MemoryFiles implements Files {
   readonly assets = new Map<string, Uint8Array>();
   /** A change counter per path stands in for the modification time. */
   private readonly changed = new Map<string, number>();
-  nextPick: PickedFile | null = null;
+  /** The file the picker chooses next (the user's choice), with its MIME type when known. */
+  nextPick: { name: string; bytes: Uint8Array; mimeType?: string } | null = null;
+  /** Every filter and limit the picker was opened with. */
+  readonly picks: { filter: FileFilter; maxBytes: number }[] = [];
 
   tempDir(): Promise<string> {
     return Promise.resolve('/tmp/tulen-test');
@@ -56,10 +61,18 @@ export class MemoryFiles implements Files {
       ? Promise.resolve(bytes.slice(offset, offset + length))
       : Promise.reject(new Error(`no file ${path}`));
   }
-  pickFile(_types: string[]): Promise<PickedFile | null> {
+  pickFile(filter: FileFilter, maxBytes: number): Promise<PickedFile | null> {
+    this.picks.push({ filter, maxBytes });
     const picked = this.nextPick;
     this.nextPick = null;
-    return Promise.resolve(picked);
+    if (!picked || !passesFilter(filter, picked.name, picked.mimeType))
+      return Promise.resolve(null);
+    const size = picked.bytes.length;
+    return Promise.resolve({
+      name: picked.name,
+      size,
+      bytes: size > maxBytes ? null : picked.bytes.slice(),
+    });
   }
 }
 

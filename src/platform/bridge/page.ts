@@ -2,6 +2,7 @@
 // worker threads, so these travel over one WebSocket to the development host, which holds them
 // as handles. Channels and the native library come from a mirror of the host's simulated phone.
 import { systemClock } from '../clock';
+import { acceptList, passesFilter } from '../file_filter';
 import { RealmEnd } from '../phone/mirror';
 import type { FromPhone, ToPhone } from '../phone/wire';
 import {
@@ -10,6 +11,7 @@ import {
   SocketFailure,
   type ChannelName,
   type ConnectOptions,
+  type FileFilter,
   type FileStat,
   type Files,
   type HttpRequest,
@@ -58,7 +60,7 @@ export interface BridgeOptions {
   secret: string;
   uiHost: UiHost;
   /** Picks a file in the page; by default a file input of the document. */
-  pickFile?: (types: string[]) => Promise<PickedFile | null>;
+  pickFile?: (filter: FileFilter, maxBytes: number) => Promise<PickedFile | null>;
   /** Makes the carrier; by default the browser's WebSocket. */
   open?: (url: string, protocols: string[]) => CarrierSocket;
   /** How long the host may take to greet. */
@@ -517,7 +519,7 @@ class BridgeStore implements SecureStore {
 class BridgeFiles implements Files {
   constructor(
     private readonly bridge: PageBridge,
-    readonly pickFile: (types: string[]) => Promise<PickedFile | null>,
+    readonly pickFile: (filter: FileFilter, maxBytes: number) => Promise<PickedFile | null>,
   ) {}
 
   async tempDir(): Promise<string> {
@@ -621,12 +623,16 @@ class BridgeWorkers implements Workers {
 
 // ---- the file picker of the page ---------------------------------------------------------------
 
-/** One file through a file input; null when the user backs out or picks another type. */
-export function pickInPage(types: string[]): Promise<PickedFile | null> {
+/**
+ * One file through a file input; null when the user backs out or picks another type. The size
+ * is read first, and the content only when it is within `maxBytes`.
+ */
+export function pickInPage(filter: FileFilter, maxBytes: number): Promise<PickedFile | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    if (types.length > 0) input.accept = types.map((type) => `.${type}`).join(',');
+    input.accept = acceptList(filter);
+    input.title = filter.label;
     input.style.display = 'none';
     const done = (picked: PickedFile | null): void => {
       input.remove();
@@ -637,12 +643,11 @@ export function pickInPage(types: string[]): Promise<PickedFile | null> {
       'change',
       () => {
         const file = input.files?.[0];
-        if (!file) return done(null);
-        const extension = file.name.split('.').pop()?.toLowerCase() ?? '';
-        if (types.length > 0 && !types.map((t) => t.toLowerCase()).includes(extension))
-          return done(null);
+        if (!file || !passesFilter(filter, file.name, file.type)) return done(null);
+        const { name, size } = file;
+        if (size > maxBytes) return done({ name, size, bytes: null });
         file.arrayBuffer().then(
-          (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
+          (buffer) => done({ name, size, bytes: new Uint8Array(buffer) }),
           () => done(null),
         );
       },

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, normalize, isAbsolute, sep } from 'node:path';
-import type { FileStat, Files, PickedFile } from '../ports';
+import { basename, dirname, join, normalize, isAbsolute, sep } from 'node:path';
+import { passesFilter } from '../file_filter';
+import type { FileFilter, FileStat, Files, PickedFile } from '../ports';
 
 export class NodeFiles implements Files {
   private temp: Promise<string> | null = null;
-  /** What the file picker answers next; tests set it. */
-  nextPick: PickedFile | null = null;
+  /** The path of the file the picker chooses next (the user's choice); tests and the host set it. */
+  nextPick: string | null = null;
 
   constructor(
     private readonly assetsDir: string,
@@ -75,13 +76,22 @@ export class NodeFiles implements Files {
     }
   }
 
-  pickFile(types: string[]): Promise<PickedFile | null> {
-    const picked = this.nextPick;
+  async pickFile(filter: FileFilter, maxBytes: number): Promise<PickedFile | null> {
+    const path = this.nextPick;
     this.nextPick = null;
-    if (picked && types.length > 0) {
-      const extension = picked.name.split('.').pop()?.toLowerCase() ?? '';
-      if (!types.map((t) => t.toLowerCase()).includes(extension)) return Promise.resolve(null);
+    if (path === null) return null;
+    const name = basename(path);
+    if (!passesFilter(filter, name)) return null;
+    // The size decides before any content is read, so a huge file costs nothing.
+    const handle = await fs.open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > maxBytes) return { name, size, bytes: null };
+      const bytes = new Uint8Array(size);
+      const { bytesRead } = await handle.read(bytes, 0, size, 0);
+      return { name, size, bytes: bytes.subarray(0, bytesRead) };
+    } finally {
+      await handle.close();
     }
-    return Promise.resolve(picked);
   }
 }
