@@ -1,11 +1,31 @@
-// Serves a test page with Vite and opens it in the system Chromium through playwright-core.
+// Browser tests in the system Chromium through playwright-core: a test page served by Vite
+// (`startHarness`), or the app's pages through the development host (`startHostHarness`).
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { buildPage } from '../../host/build';
+import { PAGE_PATH, startHost, type Host } from '../../host/server';
 import { findChromium, launchChromium } from '../../scripts/chromium';
 import { marloSerif } from '../../scripts/vite_marlo_serif';
+import { answerCues, type CueAnswerKnobs, type CueAnswers } from '../../standin/cue_answers';
+import { speakCues, type CueVoice } from '../../standin/cue_voice';
+import {
+  attachServiceGateway,
+  startLocalGateway,
+  type GatewayKnobs,
+  type LocalGateway,
+  type SpeechGateway,
+} from '../../standin/gateway';
+import { recognise, type Recogniser, type ScriptTurn } from '../../standin/recogniser';
+import { startStandin, type Standin } from '../../standin/service';
+import type { SimulatedPhone } from '../../src/platform/phone/phone';
+import type { SecureStore } from '../../src/platform/ports';
+import { resetSettings } from '../../src/platform/settings';
+import { READY_FLAG } from './pages/ready';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -160,4 +180,231 @@ export function eachTestOpens(
 
   return () =>
     page.evaluate((key) => (window as unknown as Record<string, string[]>)[key]!, resultsKey);
+}
+
+// Host mode: the app's pages in Chromium through the development host, with the stand-in service
+// (its speech gateway, recogniser and suggestion answers) and the simulated phone. One harness per
+// test file; a fresh page, in its own browser context, per test.
+
+export interface HostHarnessOptions {
+  /** Test pages (`tests/browser/pages/*.html`) built beside the app's own page. */
+  pages?: string[];
+  /** Configures the simulated phone before the first page connects. */
+  phone?: (phone: SimulatedPhone) => void;
+  /** Turns the recogniser speaks back; without, every 3 s of audio is one plain turn. */
+  script?: ScriptTurn[];
+  gateway?: Partial<GatewayKnobs>;
+  cues?: Partial<CueAnswerKnobs>;
+  /** Also start a local gateway (its own certificate and pairing line) on a free port. */
+  localGateway?: boolean;
+}
+
+export interface SentSms {
+  phone: string;
+  code: string;
+}
+
+export interface OpenOptions {
+  /** Leave the launch secret out of the address (the host must refuse the page). */
+  withoutSecret?: boolean;
+  /** More options of the page's browser context (viewport, permissions, ...). */
+  context?: BrowserContextOptions;
+}
+
+export interface HostHarness {
+  readonly browser: Browser;
+  readonly host: Host;
+  readonly standin: Standin;
+  /** The service's live link. */
+  readonly gateway: SpeechGateway;
+  readonly localGateway: LocalGateway | null;
+  /** Shared by every session: change them between or during tests. */
+  readonly cueKnobs: CueAnswerKnobs;
+  /** Per gateway session (service and local), in the order they connected. */
+  readonly recognisers: Recogniser[];
+  readonly cueAnswers: CueAnswers[];
+  readonly cueVoices: CueVoice[];
+  readonly phone: SimulatedPhone;
+  /** The host's data directory and its encrypted store. */
+  readonly dataDir: string;
+  readonly store: SecureStore;
+  /** Every SMS code the stand-in "sent", in order. */
+  readonly sms: readonly SentSms[];
+  /** The newest code sent to `phone`, waiting for the first one when none has been sent. */
+  smsCode(phone: string): Promise<string>;
+  /** The next code sent to `phone` after this call. */
+  nextSmsCode(phone: string): Promise<string>;
+  /**
+   * Opens `pageFile` (the app's page by default, or a test page) in a fresh phone-sized page
+   * with the launch secret; a test page is handed back once it says it is ready.
+   */
+  open(pageFile?: string, options?: OpenOptions): Promise<Page>;
+  /** Errors a page reported (uncaught exceptions, console errors, failed loads). */
+  problems(page: Page): string[];
+  /** Closes the pages opened since the last call; returns the problems they reported. */
+  closePages(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const APP_PAGE = PAGE_PATH.slice(1);
+/** Settings of this process that the host's worker threads read at start. */
+const ENV_KEYS = ['TULEN_SERVICE_HOST', 'TULEN_SERVICE_PORT', 'TULEN_DOH_HOST', 'TULEN_EXTRA_CA'];
+
+export async function startHostHarness(options: HostHarnessOptions = {}): Promise<HostHarness> {
+  const dir = mkdtempSync(join(tmpdir(), 'tulen-host-harness-'));
+  const savedEnv = ENV_KEYS.map((key) => [key, process.env[key]] as const);
+  const stops: (() => unknown)[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+    for (const [key, value] of savedEnv) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    resetSettings();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const sms: SentSms[] = [];
+  const smsWaiters = new Set<(sent: SentSms) => void>();
+  const recognisers: Recogniser[] = [];
+  const cueAnswers: CueAnswers[] = [];
+  const cueVoices: CueVoice[] = [];
+  const opened = new Map<Page, string[]>();
+
+  try {
+    const standin = await startStandin({
+      port: 0,
+      onSms: (phone, code) => {
+        const sent = { phone, code };
+        sms.push(sent);
+        for (const waiter of [...smsWaiters]) waiter(sent);
+      },
+    });
+    stops.push(() => standin.close());
+    const gateway = attachServiceGateway(standin, options.gateway);
+    stops.push(() => gateway.close());
+
+    let cueKnobs: CueAnswerKnobs | null = null;
+    const converse = (on: SpeechGateway): void => {
+      stops.push(
+        recognise(on, options.script ? { script: options.script } : {}, (r) => recognisers.push(r)),
+      );
+      const cues = answerCues(on, cueKnobs ?? options.cues ?? {}, (a) => cueAnswers.push(a));
+      cueKnobs ??= cues.knobs;
+      stops.push(cues.stop);
+      stops.push(speakCues(on, { textOf: cues.textOf }, (v) => cueVoices.push(v)));
+    };
+    converse(gateway);
+
+    let localGateway: LocalGateway | null = null;
+    if (options.localGateway) {
+      const local = await startLocalGateway({ host: '127.0.0.1', port: 0, knobs: options.gateway });
+      localGateway = local;
+      stops.push(() => local.close());
+      converse(local.gateway);
+    }
+
+    // The stand-in by its certificate name, its CA as the extra root, the resolver on a closed
+    // port: for the host's own threads as for the page, so nothing leaves this computer.
+    Object.assign(process.env, {
+      TULEN_SERVICE_HOST: 'localhost',
+      TULEN_SERVICE_PORT: String(standin.port),
+      TULEN_DOH_HOST: 'localhost:9',
+      TULEN_EXTRA_CA: standin.authority.cert,
+    });
+    resetSettings();
+
+    const dist = await buildPage({ outDir: join(dir, 'dist'), extraPages: options.pages ?? [] });
+    const dataDir = join(dir, 'data');
+    const host = await startHost({
+      page: { dist },
+      platform: {
+        dataDir,
+        storeKey: 'cd'.repeat(32),
+        tempDir: join(dir, 'tmp'),
+        extraCaPem: standin.authority.cert,
+      },
+      pageSettings: { serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' },
+      ...(options.phone ? { phone: options.phone } : {}),
+    });
+    stops.push(() => host.close());
+    const browser = await launchChromium();
+    stops.push(() => browser.close());
+
+    const secret = host.url.split('#')[1]!;
+    const nextCode = (phone: string): Promise<string> =>
+      new Promise((resolve) => {
+        const waiter = (sent: SentSms): void => {
+          if (sent.phone !== phone) return;
+          smsWaiters.delete(waiter);
+          resolve(sent.code);
+        };
+        smsWaiters.add(waiter);
+      });
+
+    const closePages = async (): Promise<string[]> => {
+      const pages = [...opened];
+      opened.clear();
+      await Promise.all(pages.map(([page]) => page.context().close()));
+      return pages.flatMap(([, problems]) => problems);
+    };
+
+    return {
+      browser,
+      host,
+      standin,
+      gateway,
+      localGateway,
+      cueKnobs: cueKnobs!,
+      recognisers,
+      cueAnswers,
+      cueVoices,
+      phone: host.phone,
+      dataDir,
+      store: host.platform.secureStore,
+      sms,
+      smsCode: (phone) => {
+        const sent = sms.findLast((item) => item.phone === phone);
+        return sent ? Promise.resolve(sent.code) : nextCode(phone);
+      },
+      nextSmsCode: nextCode,
+      async open(pageFile = APP_PAGE, openOptions = {}) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          locale: 'zh-CN',
+          timezoneId: 'Asia/Shanghai',
+          ...openOptions.context,
+        });
+        const page = await context.newPage();
+        const problems: string[] = [];
+        opened.set(page, problems);
+        page.on('pageerror', (error) => problems.push(error.message));
+        page.on('console', (message) => {
+          // Failed loads are reported below with their address.
+          if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+            problems.push(message.text());
+        });
+        page.on('response', (response) => {
+          if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+        });
+        const fragment = openOptions.withoutSecret ? '' : `#${secret}`;
+        await page.goto(`${host.origin}/${pageFile}${fragment}`, { waitUntil: 'load' });
+        if (pageFile !== APP_PAGE && !openOptions.withoutSecret) {
+          await page.waitForFunction((flag) => (window as never)[flag] === true, READY_FLAG);
+          await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        }
+        return page;
+      },
+      problems: (page) => opened.get(page) ?? [],
+      closePages,
+      async close() {
+        await closePages();
+        await stopAll();
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 // A page on the development host that opens the live link through the bridge, for the tests.
 import { CloudLink, Pairing } from '../../../src/foundation/link';
 import { bindHostPlatform } from '../../../host/page/connect';
+import { READY_FLAG } from './ready';
 
 const bridge = await bindHostPlatform();
 
@@ -20,4 +21,4 @@ async function openLive(token: string): Promise<{ ready: boolean; messages: unkn
   return { ready, messages };
 }
 
-Object.assign(window, { openLive, bridgeReady: true, closeBridge: () => bridge.close() });
+Object.assign(window, { openLive, closeBridge: () => bridge.close(), [READY_FLAG]: true });
