@@ -283,8 +283,13 @@ export interface UiHost {
   /** Returns the function that stops the notices. */
   onLifecycle(listener: (state: Lifecycle) => void): () => void;
   reduceMotion(): boolean;
-  /** Renders a view subtree to PNG bytes. */
-  renderPng(node: unknown): Promise<Uint8Array>;
+  /** Renders a view subtree to PNG bytes, `pixelRatio` image pixels to a layout pixel. */
+  renderPng(node: unknown, pixelRatio: number): Promise<Uint8Array>;
+  /**
+   * Decodes the first frame of a PNG or JPEG at `width` pixels (the height keeps the aspect
+   * ratio) and encodes it as PNG. Rejects with `PlatformError` "decode" when it cannot.
+   */
+  scaleToPng(bytes: Uint8Array, width: number): Promise<Uint8Array>;
 }
 
 // ---- clock -------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-import type { Lifecycle, UiHost } from './ports';
+import { encodePng, imageSize } from './images';
+import { PlatformError, type Lifecycle, type UiHost } from './ports';
 
 /** A UI host that also tells when the reduce-motion setting changes. */
 export interface MotionNotices {
@@ -20,6 +21,10 @@ export class SettableUiHost implements UiHost, MotionNotices {
   private readonly motionListeners = new Set<(reduce: boolean) => void>();
   reduce = false;
   png: Uint8Array = new Uint8Array();
+  /** When set, `renderPng` fails with it. */
+  renderFails: Error | null = null;
+  /** The pixel ratio of every `renderPng`, in order. */
+  readonly renders: number[] = [];
 
   lifecycle(): Lifecycle {
     return this.state;
@@ -51,7 +56,16 @@ export class SettableUiHost implements UiHost, MotionNotices {
     for (const listener of [...this.motionListeners]) listener(reduce);
   }
 
-  renderPng(_node: unknown): Promise<Uint8Array> {
-    return Promise.resolve(this.png);
+  renderPng(_node: unknown, pixelRatio: number): Promise<Uint8Array> {
+    this.renders.push(pixelRatio);
+    return this.renderFails ? Promise.reject(this.renderFails) : Promise.resolve(this.png);
+  }
+
+  /** No decoder here: the header's size gives a grey picture of the asked width. */
+  scaleToPng(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+    const size = imageSize(bytes);
+    if (!size) return Promise.reject(new PlatformError('decode', 'not a PNG or JPEG'));
+    const height = Math.max(1, Math.round((size.height * width) / size.width));
+    return Promise.resolve(encodePng(width, height, new Uint8Array(width * height * 4).fill(128)));
   }
 }

@@ -2,6 +2,7 @@
 import type { Lifecycle, UiHost } from '../ports';
 import type { MotionNotices } from '../ui_host';
 import { renderPng } from './render_png';
+import { scaleToPng } from './scale_png';
 
 const REDUCE_QUERY = '(prefers-reduced-motion: reduce)';
 
@@ -65,11 +66,15 @@ export class BrowserUiHost implements UiHost, MotionNotices {
     return () => this.motionListeners.delete(listener);
   }
 
-  renderPng(node: unknown): Promise<Uint8Array> {
+  renderPng(node: unknown, pixelRatio: number): Promise<Uint8Array> {
     if (!(node instanceof this.win.HTMLElement)) {
       return Promise.reject(new Error('renderPng needs an element'));
     }
-    return renderPng(node, this.win.devicePixelRatio || 1);
+    return renderPng(node, pixelRatio);
+  }
+
+  scaleToPng(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+    return scaleToPng(bytes, width);
   }
 
   /** Stops listening to the page. */

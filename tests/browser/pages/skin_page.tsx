@@ -101,6 +101,6 @@ const host = new SkinHost(<Showcase />);
 listenBackKey(window, () => void host.back());
 Object.assign(window, {
   skinResults: results,
-  skinCapture: (selector: string) => ui.renderPng(document.querySelector(selector)),
+  skinCapture: (selector: string) => ui.renderPng(document.querySelector(selector), window.devicePixelRatio),
 });
 createRoot(document.getElementById('root')!).render(<SkinRoot host={host} />);
