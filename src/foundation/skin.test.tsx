@@ -276,6 +276,22 @@ describe('pages over sheets', () => {
   });
 });
 
+describe('the screen boundary', () => {
+  it('holds every page, dialog, sheet and note, and is let go when the root goes', () => {
+    const { unmount } = render(<SkinRoot host={(host = new SkinHost(<p>首页</p>))} />);
+    act(() => void skin.confirm(host.root, '删除这段对话？', '删除后无法恢复。', '删除'));
+    act(() => void skin.sheet(host.root, () => <p>面板</p>));
+    act(() => skin.note(host.root, '已保存'));
+    pass(400);
+    const frame = skin.screenKey.current!;
+    for (const text of ['首页', '删除后无法恢复。', '面板', '已保存']) {
+      expect(frame.contains(screen.getByText(text))).toBe(true);
+    }
+    unmount();
+    expect(skin.screenKey.current).toBeNull();
+  });
+});
+
 describe('useAnimationsEnabled', () => {
   it('stays on under a sheet and goes off while a page covers the view', () => {
     function Home() {

@@ -11,13 +11,16 @@ import {
 import '@fontsource/noto-serif-sc/400.css';
 import type { ReactNode } from 'react';
 import type { ViewContext } from './skin_host';
-import { useReduceMotion } from './skin_root';
+import { useFrame, useReduceMotion } from './skin_root';
 import { colors, textStyles } from './skin_theme';
 
 export { SkinHost, ViewContext, type BackHandler } from './skin_host';
 export {
   SkinRoot,
+  ElementKey,
+  screenKey,
   useAnimationsEnabled,
+  useFrame,
   useLifecycle,
   useReduceMotion,
   useView,
@@ -79,10 +82,12 @@ function ConfirmDialog(props: {
   onAnswer: (yes: boolean) => void;
 }) {
   const reduce = useReduceMotion();
+  const frame = useFrame();
   const { view, onAnswer } = props;
   return (
     <Dialog
       open={props.open}
+      container={frame}
       onClose={(_event, reason) => {
         // Escape arrives as the back key, which closes the top overlay once.
         if (reason !== 'escapeKeyDown') onAnswer(false);
@@ -133,10 +138,12 @@ function Sheet(props: {
   children: ReactNode;
 }) {
   const reduce = useReduceMotion();
+  const frame = useFrame();
   const { view } = props;
   return (
     <SwipeableDrawer
       anchor="bottom"
+      container={frame}
       open={props.open}
       onOpen={() => undefined}
       onClose={(event) => {

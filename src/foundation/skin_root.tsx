@@ -17,6 +17,23 @@ import type { NoteEntry, OverlayEntry, PageEntry, SkinHost, ViewContext } from '
 export const NOTE_MS = 4000;
 
 const ViewScope = createContext<ViewContext | null>(null);
+const FrameScope = createContext<HTMLElement | null>(null);
+
+/** Names one element of the interface, found once it is drawn. */
+export class ElementKey {
+  current: HTMLElement | null = null;
+}
+
+/**
+ * The element `SkinRoot` draws every page, sheet, dialog and note into, so a picture of it shows
+ * the screen as the user sees it.
+ */
+export const screenKey = new ElementKey();
+
+/** The element overlays are drawn into (null before `SkinRoot` is drawn). */
+export function useFrame(): HTMLElement | null {
+  return useContext(FrameScope);
+}
 
 /** The view context of the page or sheet this component is drawn in. */
 export function useView(): ViewContext {
@@ -61,11 +78,18 @@ export function SkinRoot({ host }: { host: SkinHost }) {
   const state = useSyncExternalStore(host.subscribe, host.snapshot);
   const reduce = useReduceMotion();
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((element: HTMLDivElement) => {
+    setFrame(element);
+    screenKey.current = element;
+    return () => {
+      if (screenKey.current === element) screenKey.current = null;
+    };
+  }, []);
   return (
     <ThemeProvider theme={style()}>
       <CssBaseline />
       <div
-        ref={setFrame}
+        ref={attach}
         lang="zh-CN"
         style={{
           position: 'relative',
@@ -75,25 +99,27 @@ export function SkinRoot({ host }: { host: SkinHost }) {
           background: colors.background,
         }}
       >
-        {layers(state.pages, state.overlays).map((layer, index) =>
-          layer.page ? (
-            <PageLayer
-              key={layer.page.view.id}
-              host={host}
-              page={layer.page}
-              first={layer.first}
-              covered={layer.covered}
-              frame={frame}
-              reduce={reduce}
-              layer={LAYER_BASE + index}
-            />
-          ) : (
-            <ViewProvider key={layer.overlay.view.id} view={layer.overlay.view}>
-              {layer.overlay.render(layer.overlay.open, layer.overlay.view, LAYER_BASE + index)}
-            </ViewProvider>
-          ),
-        )}
-        {state.note && <NoteLayer host={host} note={state.note} reduce={reduce} />}
+        <FrameScope.Provider value={frame}>
+          {layers(state.pages, state.overlays).map((layer, index) =>
+            layer.page ? (
+              <PageLayer
+                key={layer.page.view.id}
+                host={host}
+                page={layer.page}
+                first={layer.first}
+                covered={layer.covered}
+                frame={frame}
+                reduce={reduce}
+                layer={LAYER_BASE + index}
+              />
+            ) : (
+              <ViewProvider key={layer.overlay.view.id} view={layer.overlay.view}>
+                {layer.overlay.render(layer.overlay.open, layer.overlay.view, LAYER_BASE + index)}
+              </ViewProvider>
+            ),
+          )}
+          {state.note && <NoteLayer host={host} note={state.note} reduce={reduce} />}
+        </FrameScope.Provider>
       </div>
     </ThemeProvider>
   );

@@ -101,6 +101,7 @@ const host = new SkinHost(<Showcase />);
 listenBackKey(window, () => void host.back());
 Object.assign(window, {
   skinResults: results,
-  skinCapture: (selector: string) => ui.renderPng(document.querySelector(selector), window.devicePixelRatio),
+  skinCapture: (selector: string) =>
+    ui.renderPng(document.querySelector(selector), window.devicePixelRatio),
 });
 createRoot(document.getElementById('root')!).render(<SkinRoot host={host} />);
