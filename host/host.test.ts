@@ -12,7 +12,8 @@ import { createServer as createTlsServer } from 'node:tls';
 import { connectBridge, type Bridge, type CarrierSocket } from '../src/platform/bridge/page';
 import { PROTOCOL, SECRET_PREFIX } from '../src/platform/bridge/wire';
 import { signalSource } from '../src/platform/phone/sources';
-import { PlatformError, SocketFailure, TlsFailure } from '../src/platform/ports';
+import { DeviceLock } from '../src/platform/phone/device_lock';
+import { PlatformError, SocketFailure, StoreLocked, TlsFailure } from '../src/platform/ports';
 import { SettableUiHost } from '../src/platform/ui_host';
 import { ROOT, startHost, workerModule, type Host } from './server';
 import { workerEntries } from './vite_config';
@@ -148,6 +149,28 @@ describe('ports over the bridge', () => {
     await expect(start).rejects.toBeInstanceOf(PlatformError);
     await expect(start).rejects.toMatchObject({ code: 'input' });
     host.phone.permission = true;
+  });
+
+  it('lists the host store and keeps its lock: classes, the locked error and the listing', async () => {
+    const page = await openPage();
+    const store = page.platform.secureStore;
+    await store.write('tulen.journal.1.7', '条目', 'firstUnlock');
+    await store.write('tulen.daily.x', '当日');
+    const lock = new DeviceLock(join(dir, 'data'));
+    await lock.set('locked');
+    try {
+      const all = await store.readAll();
+      expect(all.get('tulen.journal.1.7')).toBe('条目');
+      expect(all.has('tulen.daily.x')).toBe(false);
+      await expect(store.read('tulen.daily.x')).rejects.toBeInstanceOf(StoreLocked);
+      await expect(store.write('tulen.daily.x', '新')).rejects.toMatchObject({
+        name: 'StoreLocked',
+        key: 'tulen.daily.x',
+      });
+    } finally {
+      await lock.set('unlocked');
+    }
+    expect((await store.readAll()).get('tulen.daily.x')).toBe('当日');
   });
 
   it('mirrors the phone: frames of a capture the page started reach its library', async () => {

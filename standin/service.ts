@@ -5,30 +5,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
+import { parseExact, stringifyExact } from '../src/platform/json';
 import { issue, makeAuthority, type Issued, type KeyAndCert } from './certs';
+import { FaultTable, type Fault } from './faults';
 import { listenLoopback, type Listening } from './listen';
 import { ServiceState, type Account } from './state';
 import { VoiceLabService } from './voice_lab';
+
+export { ANY_OP, type Fault } from './faults';
 
 export const BASE_PATH = '/tulen/v1/';
 export const DEFAULT_PORT = 13443;
 const MAX_BODY = 16 * 1024 * 1024;
 const PHONE = /^1[3-9]\d{9}$/;
-
-/** What a scripted path does instead of, or before, its usual answer. */
-export interface Fault {
-  status?: number;
-  /** An object goes as JSON, a text or bytes as they are. */
-  body?: unknown;
-  /** Wait this long before answering. */
-  delayMs?: number;
-  /** Send the head at once and the body only after this long. */
-  bodyDelayMs?: number;
-  /** Close the connection without an answer. */
-  drop?: boolean;
-  /** How many requests it applies to; every one when absent. */
-  times?: number;
-}
 
 export interface SeenRequest {
   method: string;
@@ -39,7 +28,10 @@ export interface SeenRequest {
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
-/** Answers the `events` bodies of one "kind" for a signed-in account; a throw answers 400. */
+/**
+ * Answers the `events` bodies of one "kind" for a signed-in account; a throw answers 400. The body
+ * is read losslessly: numbers are `LosslessNumber`s, and the reply may carry them or bigints.
+ */
 export type EventHandler = (
   accountId: string,
   body: Record<string, unknown>,
@@ -65,6 +57,8 @@ export interface Standin {
   readonly requests: SeenRequest[];
   /** Scripts `path` (relative to /tulen/v1/, e.g. "login"). */
   fault(path: string, fault: Fault): void;
+  /** Scripts the `events` bodies of one kind and op (`ANY_OP`: every op of the kind). */
+  eventFault(kind: string, op: string, fault: Fault): void;
   clearFaults(): void;
   /** Hands WebSocket upgrades of the absolute `path` to `handler`. */
   onUpgrade(path: string, handler: UpgradeHandler): void;
@@ -89,7 +83,7 @@ const refuse = (status: number, code?: string, more: Record<string, unknown> = {
 function bodyBytes(body: unknown): Buffer {
   if (body instanceof Uint8Array) return Buffer.from(body);
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
-  return Buffer.from(JSON.stringify(body ?? {}), 'utf8');
+  return Buffer.from(stringifyExact(body ?? {}), 'utf8');
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -118,7 +112,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const certificate = await issue(hosts, authority);
   const state = new ServiceState();
   const requests: SeenRequest[] = [];
-  const faults = new Map<string, Fault>();
+  const faults = new FaultTable();
   const upgrades = new Map<string, UpgradeHandler>();
   const eventHandlers = new Map<string, EventHandler>();
   const voiceLab = new VoiceLabService();
@@ -179,7 +173,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return signedIn(state.addAccount(phone, typeof password === 'string' ? password : null));
   }
 
-  function handle(method: string, path: string, req: IncomingMessage, body: unknown): Reply {
+  function handle(
+    method: string,
+    path: string,
+    req: IncomingMessage,
+    body: unknown,
+    exact: unknown,
+  ): Reply {
     if (method === 'GET') {
       if (path === 'config') return ok(state.config);
       if (path === 'release') return ok(state.release);
@@ -213,7 +213,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         const byKind = typeof fields.kind === 'string' ? eventHandlers.get(fields.kind) : undefined;
         if (byKind) {
           try {
-            return ok(byKind(found.accountId, fields));
+            return ok(byKind(found.accountId, exact as Record<string, unknown>));
           } catch {
             return refuse(400);
           }
@@ -261,28 +261,38 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     let raw = await readBody(req);
     if (req.headers['content-encoding'] === 'gzip') raw = gunzipSync(raw);
     let body: unknown = null;
+    // Event handlers read numbers losslessly (revisions, cursors); the record of requests keeps
+    // the plain parse.
+    let exact: unknown = null;
     if (raw.length > 0) {
+      const text = raw.toString('utf8');
       try {
-        body = JSON.parse(raw.toString('utf8'));
+        body = JSON.parse(text);
+        exact = path === 'events' ? parseExact(text) : body;
       } catch {
-        body = raw.toString('utf8');
+        body = exact = text;
       }
     }
     requests.push({ method, path, headers: req.headers, body });
 
-    const fault = faults.get(path);
+    const fault = faults.take(path, body);
     if (fault) {
-      if (fault.times !== undefined && --fault.times <= 0) faults.delete(path);
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.drop) {
         req.socket.destroy();
         return;
       }
     }
-    const reply =
-      fault?.status !== undefined || fault?.body !== undefined
-        ? new Reply(fault.status ?? 200, fault.body ?? {})
-        : handle(method, path, req, body);
+    let reply: Reply;
+    if (fault?.status !== undefined || fault?.body !== undefined) {
+      reply = new Reply(fault.status ?? 200, fault.body ?? {});
+    } else {
+      reply = handle(method, path, req, body, exact);
+      if (fault?.rewrite) {
+        const request = typeof exact === 'object' && exact !== null ? exact : {};
+        reply = new Reply(200, fault.rewrite(reply.body, request as Record<string, unknown>));
+      }
+    }
     const bytes = bodyBytes(reply.body);
     if (fault?.bodyDelayMs) {
       res.writeHead(reply.status, {
@@ -320,7 +330,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     certificate,
     state,
     requests,
-    fault: (path, fault) => faults.set(path, { ...fault }),
+    fault: (path, fault) => faults.setPath(path, fault),
+    eventFault: (kind, op, fault) => faults.setEvent(kind, op, fault),
     clearFaults: () => faults.clear(),
     onUpgrade: (path, handler) => upgrades.set(path, handler),
     onEvent: (kind, handler) => eventHandlers.set(kind, handler),

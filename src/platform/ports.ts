@@ -54,11 +54,37 @@ export class StoreUnreadable extends Error {
   }
 }
 
+/**
+ * When a record can be opened: `unlocked` (the default) only while the phone is unlocked;
+ * `firstUnlock` from the first unlock after the phone started, locked or not.
+ */
+export type StoreAccess = 'unlocked' | 'firstUnlock';
+
+/** The phone's lock state as the store sees it. */
+export type LockState = 'unlocked' | 'locked' | 'beforeFirstUnlock';
+
+/** The phone's lock keeps this record (or, before the first unlock, the whole store) closed now. */
+export class StoreLocked extends Error {
+  override readonly name = 'StoreLocked';
+  constructor(readonly key: string) {
+    super(key === '' ? 'the store is locked' : `stored record ${key} is locked`);
+  }
+}
+
 export interface SecureStore {
-  /** null only for a key never written or deleted; throws `StoreUnreadable` for a damaged record. */
+  /**
+   * null only for a key never written or deleted; throws `StoreUnreadable` for a damaged record
+   * and `StoreLocked` for one the lock keeps closed.
+   */
   read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  /** Throws `StoreLocked` when the lock keeps the access class closed. */
+  write(key: string, value: string, access?: StoreAccess): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Every key and value it can open now, in no defined order. Damaged records and those the lock
+   * keeps closed are left out (never deleted); before the first unlock it throws `StoreLocked`.
+   */
+  readAll(): Promise<Map<string, string>>;
 }
 
 // ---- network -----------------------------------------------------------------------------------

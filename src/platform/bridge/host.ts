@@ -107,7 +107,12 @@ const calls = {
   body: handle,
   webSocket: handle.extend({ url: z.string(), headers, pingIntervalMs: int.min(0) }),
   storeRead: z.object({ key: z.string() }),
-  storeWrite: z.object({ key: z.string(), value: z.string() }),
+  storeWrite: z.object({
+    key: z.string(),
+    value: z.string(),
+    access: z.enum(['unlocked', 'firstUnlock']).optional(),
+  }),
+  storeReadAll: z.object({}),
   storeDelete: z.object({ key: z.string() }),
   tempDir: z.object({}),
   readAsset: path,
@@ -359,9 +364,12 @@ export class BridgeSession {
         return secureStore.read(calls.storeRead.parse(raw).key);
       case 'storeWrite': {
         const args = calls.storeWrite.parse(raw);
-        await secureStore.write(args.key, args.value);
+        await secureStore.write(args.key, args.value, args.access);
         return null;
       }
+      case 'storeReadAll':
+        calls.storeReadAll.parse(raw);
+        return secureStore.readAll();
       case 'storeDelete':
         await secureStore.delete(calls.storeDelete.parse(raw).key);
         return null;

@@ -24,6 +24,7 @@ import {
   type SecureOptions,
   type SecureSocket,
   type SecureStore,
+  type StoreAccess,
   type UiHost,
   type WebSocketConn,
   type WebSocketHandlers,
@@ -507,12 +508,22 @@ class BridgeStore implements SecureStore {
     return value;
   }
 
-  async write(key: string, value: string): Promise<void> {
-    await this.bridge.call('storeWrite', { key, value });
+  async write(key: string, value: string, access?: StoreAccess): Promise<void> {
+    await this.bridge.call('storeWrite', { key, value, ...(access ? { access } : {}) });
   }
 
   async delete(key: string): Promise<void> {
     await this.bridge.call('storeDelete', { key });
+  }
+
+  async readAll(): Promise<Map<string, string>> {
+    const all = await this.bridge.call('storeReadAll', {});
+    if (!(all instanceof Map)) throw new TypeError('bad listing from the host');
+    for (const [key, value] of all as Map<unknown, unknown>) {
+      if (typeof key !== 'string' || typeof value !== 'string')
+        throw new TypeError('bad listing from the host');
+    }
+    return all as Map<string, string>;
   }
 }
 

@@ -6,6 +6,7 @@ import {
   HttpFailure,
   PlatformError,
   SocketFailure,
+  StoreLocked,
   StoreUnreadable,
   TlsFailure,
   UpgradeRefused,
@@ -55,7 +56,7 @@ export function wireError(error: unknown): WireError {
   if (error instanceof PlatformError) out.code = error.code;
   if (error instanceof TlsFailure) out.certificate = error.certificate;
   if (error instanceof UpgradeRefused) out.status = error.status;
-  if (error instanceof StoreUnreadable) out.key = error.key;
+  if (error instanceof StoreUnreadable || error instanceof StoreLocked) out.key = error.key;
   return out;
 }
 
@@ -80,6 +81,8 @@ export function rebuildWireError(data: WireError): Error {
         : data.message;
       return new StoreUnreadable(key, reason);
     }
+    case 'StoreLocked':
+      return new StoreLocked(data.key ?? '');
     case 'TypeError':
       return new TypeError(data.message);
     case 'RangeError':

@@ -5,6 +5,7 @@ import { bindPlatform } from '../binding';
 import { systemClock } from '../clock';
 import type { Platform } from '../ports';
 import { localAccess, type PhoneAccess } from '../phone/access';
+import { DeviceLock } from '../phone/device_lock';
 import { SimulatedPhone } from '../phone/phone';
 import { withVoiceLab } from '../phone/voice_lab';
 import { settings } from '../settings';
@@ -43,7 +44,12 @@ export function nodePlatform(options: NodePlatformOptions = {}, phone?: PhoneAcc
   return {
     channel: (name) => access.channel(name),
     libtulen: access.libtulen,
-    secureStore: new NodeSecureStore(full.dataDir!, full.storeKey || undefined),
+    // The phone's lock state lives beside the store too, so every realm's store sees one lock.
+    secureStore: new NodeSecureStore(
+      full.dataDir!,
+      full.storeKey || undefined,
+      new DeviceLock(full.dataDir!),
+    ),
     net: new NodeNet({ extraCaPem: full.extraCaPem || undefined }),
     workers: new ThreadWorkers(full, () => access.childLink()),
     files: new NodeFiles(full.assetsDir!, full.tempDir),

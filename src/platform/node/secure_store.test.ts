@@ -2,7 +2,10 @@ import { promises as fs } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StoreUnreadable } from '../ports';
+import { createHash } from 'node:crypto';
+import { DeviceLock } from '../phone/device_lock';
+import { StoreLocked, StoreUnreadable, type LockState } from '../ports';
+import { KeyFile, seal } from './sealed_files';
 import { NodeSecureStore } from './secure_store';
 import { ThreadWorkers } from './workers';
 
@@ -92,5 +95,90 @@ describe('NodeSecureStore', () => {
     for (const tag of ['x', 'y']) {
       for (let i = 0; i < 25; i++) expect(await store.read(tag + i)).toBe('v' + i);
     }
+  });
+
+  it('lists every key it can open, leaving out damaged, misplaced and old records untouched', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('tulen.journal.1.1', '一', 'firstUnlock');
+    await store.write('user.x.tulen.journal.1.2', '二');
+    await store.write('damaged', 'x');
+    await store.write('moved', 'y');
+    const damagedPath = store.pathOf('damaged');
+    const bytes = await fs.readFile(damagedPath);
+    bytes.writeUInt8(bytes.readUInt8(20) ^ 1, 20);
+    await fs.writeFile(damagedPath, bytes);
+    await fs.rename(store.pathOf('moved'), store.pathOf('elsewhere'));
+    // A record of the first layout, sealed with its key as associated data: read by key only.
+    const secret = await new KeyFile(dir, 'store.key').get();
+    const digest = createHash('sha256').update('old', 'utf8').digest('hex');
+    await fs.writeFile(join(dir, `${digest}.rec`), seal(secret, 'old', '旧'));
+    await fs.writeFile(join(dir, 'stray.tmp'), 'junk');
+
+    const all = await new NodeSecureStore(dir).readAll();
+    expect([...all].sort()).toEqual([
+      ['tulen.journal.1.1', '一'],
+      ['user.x.tulen.journal.1.2', '二'],
+    ]);
+    expect(await store.read('old')).toBe('旧');
+    await expect(store.read('elsewhere')).rejects.toBeInstanceOf(StoreUnreadable);
+    expect((await fs.readdir(dir)).length).toBe(7);
+  });
+
+  it('lists what was written before the listing began', async () => {
+    const store = new NodeSecureStore(dir);
+    const writes = Array.from({ length: 30 }, (_, i) => store.write(`k${i}`, `v${i}`));
+    const all = await store.readAll();
+    await Promise.all(writes);
+    expect(all.size).toBe(30);
+  });
+
+  it.each<[LockState, string | null, string | null, boolean]>([
+    // lock, reads of (first-unlock record, default record), default write allowed
+    ['unlocked', '条目', '当日', true],
+    ['locked', '条目', null, false],
+    ['beforeFirstUnlock', null, null, false],
+  ])('follows the phone lock (%s)', async (state, entry, daily, writable) => {
+    const lock = new DeviceLock(dir);
+    const store = new NodeSecureStore(dir, undefined, lock);
+    await store.write('entry', '条目', 'firstUnlock');
+    await store.write('daily', '当日');
+    await lock.set(state);
+    const other = new NodeSecureStore(dir, undefined, new DeviceLock(dir));
+    for (const [key, value] of [
+      ['entry', entry],
+      ['daily', daily],
+    ] as const) {
+      if (value === null) await expect(other.read(key)).rejects.toBeInstanceOf(StoreLocked);
+      else expect(await other.read(key)).toBe(value);
+    }
+    expect(
+      await other.read(state === 'beforeFirstUnlock' ? 'entry' : 'absent').catch(() => 'shut'),
+    ).toBe(state === 'beforeFirstUnlock' ? 'shut' : null);
+    const write = other.write('daily', '新');
+    if (writable) await write;
+    else await expect(write).rejects.toBeInstanceOf(StoreLocked);
+    if (state === 'beforeFirstUnlock') {
+      await expect(other.readAll()).rejects.toBeInstanceOf(StoreLocked);
+      await expect(other.write('entry', '新', 'firstUnlock')).rejects.toBeInstanceOf(StoreLocked);
+    } else {
+      expect([...(await other.readAll()).keys()].sort()).toEqual(
+        state === 'locked' ? ['entry'] : ['daily', 'entry'],
+      );
+      await other.write('entry', '新', 'firstUnlock');
+    }
+    await lock.set('unlocked');
+    expect(await other.read('daily')).toBe(writable ? '新' : '当日');
+  });
+
+  it("keeps a record's access class in its authenticated header", async () => {
+    const lock = new DeviceLock(dir);
+    const store = new NodeSecureStore(dir, undefined, lock);
+    await store.write('daily', '当日');
+    const bytes = await fs.readFile(store.pathOf('daily'));
+    bytes.writeUInt8(1, 1);
+    await fs.writeFile(store.pathOf('daily'), bytes);
+    await lock.set('locked');
+    await expect(store.read('daily')).rejects.toBeInstanceOf(StoreUnreadable);
+    expect((await store.readAll()).size).toBe(0);
   });
 });
