@@ -57,11 +57,10 @@ afterEach(async () => {
 
 const requests = () => gateway.last!.texts.filter((m) => m.type === 'cue.request');
 
+// An answer past its start limit is dropped for the local draft (below), so taking it is the check.
 it("shows the gateway's answer to a request within its start limit", async () => {
-  const asked = Date.now();
   live.ask();
   await until(() => live.view.cue?.screen === answer, 'the answer on the state');
-  expect(Date.now() - asked).toBeLessThan(4450);
   expect(live.view.cues.map((c) => c.screen)).toEqual([answer]);
   expect(live.view.caption).toBe(answer);
   expect(requests()).toEqual([

@@ -4,7 +4,7 @@ import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
 import { Library } from '../foundation/library';
 import { VoiceVault } from '../journal/voice_archive';
-import { eachFakeTimedPhone } from '../../tests/fixtures/fake_time';
+import { eachFakeTimedPhone, pass, run } from '../../tests/fixtures/fake_time';
 import type { SimulatedPhone } from '../platform/phone/phone';
 import type { SerializedError, WorkerHandle, Workers } from '../platform/ports';
 import type { TestPlatform } from '../platform/testing';
@@ -17,11 +17,6 @@ const ID = 'cd'.repeat(16);
 
 let phone: SimulatedPhone;
 let platform: TestPlatform;
-
-// Loaded once, so that the loopback's import of the worker module takes no real time.
-beforeAll(async () => {
-  await import('./live_worker');
-});
 
 eachFakeTimedPhone((bound) => ({ phone, platform } = bound));
 
@@ -69,15 +64,10 @@ class SilentWorkers implements Workers {
   }
 }
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const settle = (ms = 0) => pass(ms);
 
-/** Runs fake time in small steps until the work is done. */
-async function drive<T>(work: Promise<T>, limitMs = 30_000): Promise<T> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => undefined);
-  for (let t = 0; t < limitMs && !done; t += 20) await settle(20);
-  return work;
-}
+/** Lets fake time pass until the work is done, waiting on the worker as it comes up. */
+const drive = <T>(work: Promise<T>): Promise<T> => run(work, 30_000);
 
 async function started(runtime: LiveRuntime): Promise<void> {
   await drive(runtime.start());
@@ -123,7 +113,6 @@ describe('LiveRuntime with its worker', () => {
     await drive(runtime.end());
   });
 
-  // Fake time runs through the whole connection race in small steps: slow on a loaded machine.
   it('goes through the steps up to the link and pauses with the gateway sentence', async () => {
     const runtime = new LiveRuntime(library(), agreed());
     await started(runtime);

@@ -69,15 +69,46 @@ class LoopbackWorker extends WorkerHandlers implements WorkerHandle {
   }
 }
 
+// Worker modules by entry, loaded once: a later spawn starts without waiting on a real import.
+const loaded = new Map<string, Promise<WorkerMain>>();
+const loading = new Set<Promise<unknown>>();
+
+function load(entry: string): Promise<WorkerMain> {
+  let main = loaded.get(entry);
+  if (!main) {
+    main = (async () => {
+      const module = (await import(/* @vite-ignore */ entry)) as { workerMain?: WorkerMain };
+      if (typeof module.workerMain !== 'function') throw new Error(`${entry} has no workerMain`);
+      return module.workerMain;
+    })();
+    loaded.set(entry, main);
+    const settled: Promise<void> = main.then(
+      () => void loading.delete(settled),
+      () => {
+        loaded.delete(entry);
+        loading.delete(settled);
+      },
+    );
+    loading.add(settled);
+  }
+  return main;
+}
+
+/**
+ * Settles when no worker module is still being imported. Importing is real work that fake
+ * timers cannot advance, so a drive of fake time waits on this before every step.
+ */
+export async function workersLoaded(): Promise<void> {
+  while (loading.size > 0) await Promise.all(loading);
+}
+
 export class LoopbackWorkers implements Workers {
   async spawn(
     entry: string,
     initialMessage: unknown,
     options: { name: string },
   ): Promise<WorkerHandle> {
-    const module = (await import(/* @vite-ignore */ entry)) as { workerMain?: WorkerMain };
-    if (typeof module.workerMain !== 'function') throw new Error(`${entry} has no workerMain`);
-    const main = module.workerMain;
+    const main = await load(entry);
     const worker = new LoopbackWorker(options.name);
     const scope = worker.scope(structuredClone(initialMessage));
     worker.guard(() => main(scope));
