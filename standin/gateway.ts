@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { issue } from './certs';
+import { summaryOf, type SummaryAnswer } from './summaries';
 
 export const LOCAL_PORT = 8765;
 export const LOCAL_PATH = '/v1/live';
@@ -24,9 +25,9 @@ export interface GatewayKnobs {
   openError: string | null;
   /** Delay of "session.ready" in ms. */
   readyDelayMs: number;
-  /** The summary object of "summary.ready", or null to close without one. */
+  /** A fixed summary object for "summary.ready"; null makes one from the request's text. */
   summary: Record<string, unknown> | null;
-  /** Delay of "summary.ready" in ms. */
+  /** Delay of "summary.ready" in ms, unless a scripted answer says otherwise. */
   summaryDelayMs: number;
   /** The status that refuses an upgrade with an unknown token. */
   refuseStatus: number;
@@ -39,7 +40,7 @@ export const defaultKnobs = (): GatewayKnobs => ({
   turns: true,
   openError: null,
   readyDelayMs: 0,
-  summary: { title: '小结', points: ['对方关心价格'] },
+  summary: null,
   summaryDelayMs: 0,
   refuseStatus: 401,
 });
@@ -108,6 +109,10 @@ export interface GatewayOptions {
 export class SpeechGateway {
   readonly knobs: GatewayKnobs;
   readonly sessions: GatewaySession[] = [];
+  /** The text of every "summary.request" and its length in UTF-16 units, in arrival order. */
+  readonly summaryRequests: { text: string; length: number }[] = [];
+  /** How the next summary requests are answered, one entry each; then as the knobs say. */
+  readonly summaryScript: SummaryAnswer[] = [];
   /** Bearer tokens of every upgrade request seen, accepted or not. */
   readonly upgrades: { path: string; token: string | null }[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -217,19 +222,36 @@ export class SpeechGateway {
         }
         return;
       }
-      case 'summary.request': {
-        const summary = k.summary;
-        session.later(k.summaryDelayMs, () => {
-          if (summary === null) session.socket.close();
-          // "summary.ready" carries no epoch.
-          else session.raw(JSON.stringify({ type: 'summary.ready', summary }));
-        });
+      case 'summary.request':
+        this.summarise(session, typeof body.text === 'string' ? body.text : '');
         return;
-      }
       case 'session.end':
         session.socket.close();
         return;
       default:
+    }
+  }
+
+  private summarise(session: GatewaySession, text: string): void {
+    this.summaryRequests.push({ text, length: text.length });
+    const answer = this.summaryScript.shift() ?? { kind: 'ready' };
+    switch (answer.kind) {
+      case 'silent':
+        return;
+      case 'close':
+        session.socket.close();
+        return;
+      case 'wrongType':
+        session.raw(JSON.stringify({ type: 'summary.partial', summary: summaryOf(text) }));
+        return;
+      case 'ready': {
+        const summary = this.knobs.summary ?? summaryOf(text);
+        // "summary.ready" carries no epoch.
+        session.later(answer.delayMs ?? this.knobs.summaryDelayMs, () =>
+          session.raw(JSON.stringify({ type: 'summary.ready', summary })),
+        );
+        return;
+      }
     }
   }
 

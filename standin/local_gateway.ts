@@ -1,10 +1,21 @@
 // Runs the stand-in as a gateway on this computer and prints the line to paste into the app:
-//   npx tsx standin/local_gateway.ts [host]
+//   npx tsx standin/local_gateway.ts [host] [--summary-delay ms] [--summary-answers list]
 // The host must be the address the phone dials: 127.0.0.1 or one in a private IPv4 range.
+// Summary options as for standin/main.ts.
+import { parseArgs } from 'node:util';
 import { LOCAL_PORT, startLocalGateway } from './gateway';
+import { scriptSummaries } from './summaries';
 
-const host = process.argv[2] ?? '127.0.0.1';
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    'summary-delay': { type: 'string' },
+    'summary-answers': { type: 'string' },
+  },
+});
+const host = positionals[0] ?? '127.0.0.1';
 const local = await startLocalGateway({ host, port: LOCAL_PORT });
+scriptSummaries(local.gateway, values['summary-delay'], values['summary-answers']);
 local.gateway.onSession((session) => {
   console.log(`session on ${session.path}`);
 });

@@ -1,9 +1,12 @@
 // Runs the stand-in service from the command line:
 //   npx tsx standin/main.ts [--port 13443] [--host gateway.tulen.app] [--ca-out path]
 //                           [--script transcript.json] [--cue-delay ms] [--cue-mode mode]
+//                           [--summary-delay ms] [--summary-answers ready:1500,wrong,silent,close]
 // The script is a list of {"startMs", "endMs", "text"} turns for the recogniser; without one,
 // every 3 s of audio comes back as one plain turn. Suggestion requests are answered after
 // --cue-delay ms (400), in the --cue-mode answer, long, limited, malformed or silent, and spoken.
+// Summaries are made from the request's text after --summary-delay ms (0); --summary-answers
+// scripts the first requests, one answer each (see `parseSummaryAnswers`).
 // Port and extra host name also come from TULEN_STANDIN_PORT and TULEN_SERVICE_HOST.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { answerCues, type AnswerMode } from './cue_answers';
 import { speakCues } from './cue_voice';
 import { attachServiceGateway } from './gateway';
 import { readScript, recognise } from './recogniser';
+import { scriptSummaries } from './summaries';
 import { DEFAULT_PORT, startStandin } from './service';
 
 const { values } = parseArgs({
@@ -23,6 +27,8 @@ const { values } = parseArgs({
     script: { type: 'string' },
     'cue-delay': { type: 'string' },
     'cue-mode': { type: 'string' },
+    'summary-delay': { type: 'string' },
+    'summary-answers': { type: 'string' },
   },
 });
 
@@ -42,6 +48,7 @@ const standin = await startStandin({
   onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
 });
 const gateway = attachServiceGateway(standin);
+scriptSummaries(gateway, values['summary-delay'], values['summary-answers']);
 const script = values.script ? readScript(readFileSync(values.script, 'utf8')) : undefined;
 recognise(gateway, script ? { script } : {});
 const cueModes: readonly string[] = ['answer', 'long', 'limited', 'malformed', 'silent'];

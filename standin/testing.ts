@@ -11,6 +11,16 @@ export class LoopbackNet extends NodeNet {
   }
 }
 
+/** Real sockets, with the local gateway's fixed port 8765 dialled at the test's own port. */
+export class LocalGatewayNet extends NodeNet {
+  constructor(private readonly port: () => number) {
+    super();
+  }
+  override connect(...[target, port, options]: Parameters<NodeNet['connect']>) {
+    return super.connect(target, port === 8765 ? this.port() : port, options);
+  }
+}
+
 /** Polls `test` every 20 ms until it holds; fails after `ms`, naming `what`. */
 export async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
   for (let waited = 0; waited < ms; waited += 20) {

@@ -440,7 +440,7 @@ describe('CloudLink with a local gateway', () => {
   });
 
   it('fails a summary the gateway does not give', async () => {
-    local.gateway.knobs.summary = null;
+    local.gateway.summaryScript.push({ kind: 'close' });
     await expect(new CloudLink().summary(pairing, '文本')).rejects.toEqual(
       new LinkError('总结未返回'),
     );

@@ -73,7 +73,7 @@ describe('CloudLink with the service', () => {
   it('asks for a summary with the consent of diagnostics', async () => {
     const link = new CloudLink();
     const summary = await link.summary(service(), '今天谈了预算');
-    expect(summary).toEqual(gateway.knobs.summary);
+    expect(summary).toMatchObject({ category: '工作', topic: '今天谈了预算' });
     expect(gateway.last!.texts[0]).toEqual({
       type: 'summary.request',
       consent: true,
