@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { parseExact, stringifyExact } from '../src/platform/json';
 import { issue, makeAuthority, type Issued, type KeyAndCert } from './certs';
+import { CoachService } from './coach';
 import { FaultTable, type Fault } from './faults';
 import { listenLoopback, type Listening } from './listen';
 import { ServiceState, type Account } from './state';
@@ -66,6 +67,8 @@ export interface Standin {
   onEvent(kind: string, handler: EventHandler): void;
   /** The private voice archive behind the "voiceLab" events. */
   readonly voiceLab: VoiceLabService;
+  /** The cloud coach behind "coach", with its knobs and the bodies it received. */
+  readonly coach: CoachService;
   close(): Promise<void>;
 }
 
@@ -116,6 +119,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const upgrades = new Map<string, UpgradeHandler>();
   const eventHandlers = new Map<string, EventHandler>();
   const voiceLab = new VoiceLabService();
+  const coach = new CoachService();
   eventHandlers.set('voiceLab', (accountId, body) => voiceLab.handle(accountId, body));
 
   const session = (req: IncomingMessage) => state.sessionOf(req.headers.authorization);
@@ -233,18 +237,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         state.record(state.feedback, who, fields);
         return ok({ ok: true, id: `${Date.now()}` });
       }
-      case 'coach': {
-        const found = session(req);
-        if (req.headers.authorization !== undefined && !found) {
-          return refuse(401, 'login_required');
-        }
-        state.coach.push(fields);
-        return ok({
-          ok: true,
-          kind: fields.kind ?? null,
-          text: '先听清对方的关切，再说出你的想法。',
-        });
-      }
       default:
         return refuse(404);
     }
@@ -286,6 +278,17 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     let reply: Reply;
     if (fault?.status !== undefined || fault?.body !== undefined) {
       reply = new Reply(fault.status ?? 200, fault.body ?? {});
+    } else if (method === 'POST' && path === 'coach') {
+      const answer = await coach.answer(
+        raw.toString('utf8'),
+        session(req)?.accountId ?? null,
+        req.headers.authorization !== undefined,
+      );
+      if (answer === null) {
+        req.socket.destroy();
+        return;
+      }
+      reply = new Reply(answer.status, answer.body);
     } else {
       reply = handle(method, path, req, body, exact);
       if (fault?.rewrite) {
@@ -336,7 +339,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     onUpgrade: (path, handler) => upgrades.set(path, handler),
     onEvent: (kind, handler) => eventHandlers.set(kind, handler),
     voiceLab,
-    close: () => listening.close(),
+    coach,
+    close: () => {
+      coach.stop();
+      return listening.close();
+    },
   };
 }
 

@@ -49,7 +49,6 @@ export class ServiceState {
   readonly events = new Map<string, unknown[]>();
   /** Feedback by the account id or guest that sent it. */
   readonly feedback = new Map<string, unknown[]>();
-  readonly coach: unknown[] = [];
   /** The configuration document served at GET config. */
   config: Record<string, unknown> = {
     version: 1,

@@ -351,7 +351,13 @@ describe('time-outs', () => {
 
   it.each<[string, JsonObject, Fault, number, string | null]>([
     ['events', {}, { delayMs: 10_000 }, 10_000, SENTENCES.timeout],
-    ['coach', {}, { delayMs: 10_000 }, 10_000, null],
+    [
+      'coach',
+      { kind: 'goal', goal: 'x', guest: 'ab'.repeat(16) },
+      { delayMs: 10_000 },
+      10_000,
+      null,
+    ],
     ['coach', {}, { delayMs: 17_000 }, 17_000, SENTENCES.coachTimeout],
     ['feedback', {}, { delayMs: 20_000 }, 20_000, null],
     ['feedback', { op: 'history' }, { delayMs: 10_000 }, 10_000, SENTENCES.timeout],
