@@ -11,7 +11,7 @@ import { CoachService } from './coach';
 import { FaultTable, type Fault } from './faults';
 import { listenLoopback, type Listening } from './listen';
 import { ServiceState, type Account } from './state';
-import { VoiceLabService } from './voice_lab';
+import { Dropped, VoiceLabService } from './voice_lab';
 
 export { ANY_OP, type Fault } from './faults';
 
@@ -29,13 +29,22 @@ export interface SeenRequest {
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** How an `events` request came: whether its body was gzip-compressed, and when it arrived. */
+export interface EventRequest {
+  gzip: boolean;
+  /** Monotonic ms (`performance.now()`) at arrival. */
+  atMs: number;
+}
+
 /**
- * Answers the `events` bodies of one "kind" for a signed-in account; a throw answers 400. The body
- * is read losslessly: numbers are `LosslessNumber`s, and the reply may carry them or bigints.
+ * Answers the `events` bodies of one "kind" for a signed-in account; a throw answers 400, and a
+ * thrown `Dropped` closes the connection without an answer. The body is read losslessly: numbers
+ * are `LosslessNumber`s, and the reply may carry them or bigints.
  */
 export type EventHandler = (
   accountId: string,
   body: Record<string, unknown>,
+  request: EventRequest,
 ) => Record<string, unknown>;
 
 export interface StandinOptions {
@@ -120,7 +129,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const eventHandlers = new Map<string, EventHandler>();
   const voiceLab = new VoiceLabService();
   const coach = new CoachService();
-  eventHandlers.set('voiceLab', (accountId, body) => voiceLab.handle(accountId, body));
+  eventHandlers.set('voiceLab', (accountId, body, request) =>
+    voiceLab.handle(accountId, body, request),
+  );
 
   const session = (req: IncomingMessage) => state.sessionOf(req.headers.authorization);
   const signedIn = (account: Account) => {
@@ -183,6 +194,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     req: IncomingMessage,
     body: unknown,
     exact: unknown,
+    request: EventRequest,
   ): Reply {
     if (method === 'GET') {
       if (path === 'config') return ok(state.config);
@@ -217,8 +229,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         const byKind = typeof fields.kind === 'string' ? eventHandlers.get(fields.kind) : undefined;
         if (byKind) {
           try {
-            return ok(byKind(found.accountId, exact as Record<string, unknown>));
-          } catch {
+            return ok(byKind(found.accountId, exact as Record<string, unknown>, request));
+          } catch (error) {
+            if (error instanceof Dropped) throw error;
             return refuse(400);
           }
         }
@@ -243,6 +256,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const atMs = performance.now();
     const url = new URL(req.url ?? '/', 'https://standin');
     if (!url.pathname.startsWith(BASE_PATH)) {
       res.writeHead(404).end();
@@ -251,7 +265,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const path = url.pathname.slice(BASE_PATH.length);
     const method = req.method ?? '';
     let raw = await readBody(req);
-    if (req.headers['content-encoding'] === 'gzip') raw = gunzipSync(raw);
+    const gzip = req.headers['content-encoding'] === 'gzip';
+    if (gzip) raw = gunzipSync(raw);
     let body: unknown = null;
     // Event handlers read numbers losslessly (revisions, cursors); the record of requests keeps
     // the plain parse.
@@ -290,7 +305,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       }
       reply = new Reply(answer.status, answer.body);
     } else {
-      reply = handle(method, path, req, body, exact);
+      try {
+        reply = handle(method, path, req, body, exact, { gzip, atMs });
+      } catch (error) {
+        if (!(error instanceof Dropped)) throw error;
+        req.socket.destroy();
+        return;
+      }
       if (fault?.rewrite) {
         const request = typeof exact === 'object' && exact !== null ? exact : {};
         reply = new Reply(200, fault.rewrite(reply.body, request as Record<string, unknown>));

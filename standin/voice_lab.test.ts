@@ -1,6 +1,6 @@
 import { LosslessNumber } from 'lossless-json';
 import { encode } from '../src/platform/base64';
-import { BadRequest, VoiceLabService } from './voice_lab';
+import { BadRequest, Dropped, VoiceLabService } from './voice_lab';
 
 const account = 'b'.repeat(32);
 const device = 'c'.repeat(32);
@@ -86,4 +86,34 @@ describe('VoiceLabService', () => {
     const { call } = service();
     expect(() => call(op, body)).toThrow(BadRequest);
   });
+
+  it('drops the first request bringing parts once N are taken, then takes it again', () => {
+    const { lab, call } = service();
+    lab.knobs.dropAfterParts = 2;
+    const over = { gzip: true, atMs: 5 };
+    expect(lab.handle(account, batch([part(0), part(1)]), over)).toEqual({ ok: true, next: 2 });
+    expect(call('status')).toMatchObject({ ok: true });
+    expect(() => call('part', part(2))).toThrow(Dropped);
+    expect(call('part', part(2))).toEqual({ ok: true, next: 3 });
+    expect(lab.knobs.dropAfterParts).toBeNull();
+    expect(lab.calls.map(({ op, parts, gzip }) => [op, parts, gzip])).toEqual([
+      ['parts', [0, 1], true],
+      ['status', [], null],
+      ['part', [2], null],
+      ['part', [2], null],
+    ]);
+    expect(lab.callsOf('parts')[0]).toMatchObject({ id, atMs: 5 });
+  });
+
+  it('refuses a batch that came over HTTP uncompressed', () => {
+    const { lab } = service();
+    expect(() => lab.handle(account, batch([part(0)]), { gzip: false, atMs: 0 })).toThrow(
+      BadRequest,
+    );
+    expect(lab.lab(account).recordings.size).toBe(0);
+  });
 });
+
+function batch(parts: unknown[]) {
+  return { kind: 'voiceLab', op: 'parts', device, model: 'V2337A', id, mode: 'live', parts };
+}

@@ -42,6 +42,11 @@ interface AccountLab {
   deleted: Set<string>;
 }
 
+/** The request is taken but never answered: the HTTP side closes its connection. */
+export class Dropped extends Error {
+  override readonly name = 'Dropped';
+}
+
 /** A reply that says the request is malformed; the HTTP side answers it with status 400. */
 export class BadRequest extends Error {
   override readonly name = 'BadRequest';
@@ -107,11 +112,53 @@ export interface VoiceLabKnobs {
   full: boolean;
   /** One-shot replies by operation, taken before the real answer. */
   replies: Map<string, Reply[]>;
+  /**
+   * Once this many parts have been taken, the next request bringing parts is dropped unanswered
+   * and unstored (once; the knob then turns null), so that the client has to resume.
+   */
+  dropAfterParts: number | null;
+}
+
+/** One voiceLab operation as it arrived. */
+export interface VoiceLabCall {
+  account: string;
+  op: string;
+  /** The recording id, when the body names one. */
+  id: string | null;
+  /** Part indexes a `part` or `parts` body brought, in order. */
+  parts: number[];
+  /** Monotonic ms (`performance.now()`) at arrival. */
+  atMs: number;
+  /** Whether the body came gzip-compressed; null for a call made in-process. */
+  gzip: boolean | null;
+}
+
+/** How a request came, as the HTTP side saw it. */
+export interface Arrival {
+  gzip: boolean;
+  atMs: number;
+}
+
+function partIndexes(op: string, body: Body): number[] {
+  const parts =
+    op === 'part' ? [body] : op === 'parts' && Array.isArray(body.parts) ? body.parts : [];
+  return parts
+    .map((part: unknown) =>
+      part !== null && typeof part === 'object' ? integer((part as Body).index) : null,
+    )
+    .filter((index): index is number => index !== null);
 }
 
 export class VoiceLabService {
-  readonly knobs: VoiceLabKnobs = { batchSize: 8, full: false, replies: new Map() };
-  readonly calls: { account: string; op: string }[] = [];
+  readonly knobs: VoiceLabKnobs = {
+    batchSize: 8,
+    full: false,
+    replies: new Map(),
+    dropAfterParts: null,
+  };
+  readonly calls: VoiceLabCall[] = [];
+  /** Parts stored over the run, for `dropAfterParts`. */
+  private taken = 0;
   private readonly accounts = new Map<string, AccountLab>();
 
   lab(account: string): AccountLab {
@@ -123,10 +170,32 @@ export class VoiceLabService {
     return lab;
   }
 
-  /** Answers one voiceLab event of a signed-in account; throws `BadRequest` for a malformed one. */
-  handle(account: string, body: Body): Reply {
+  /** The calls of one op, in arrival order. */
+  callsOf(op: string): VoiceLabCall[] {
+    return this.calls.filter((call) => call.op === op);
+  }
+
+  /**
+   * Answers one voiceLab event of a signed-in account; throws `BadRequest` for a malformed one
+   * and `Dropped` for one whose connection is to be closed unanswered. `arrival` is how the
+   * request came over HTTP; a call made in-process has none.
+   */
+  handle(account: string, body: Body, arrival?: Arrival): Reply {
     const op = text(body.op, 'op');
-    this.calls.push({ account, op });
+    const parts = partIndexes(op, body);
+    const id = typeof body.id === 'string' && RECORDING_ID.test(body.id) ? body.id : null;
+    const atMs = arrival?.atMs ?? performance.now();
+    this.calls.push({ account, op, id, parts, atMs, gzip: arrival?.gzip ?? null });
+    // Batches are large: the service takes them only compressed.
+    if (op === 'parts' && arrival && !arrival.gzip) {
+      throw new BadRequest('parts must come gzip-compressed');
+    }
+    if (parts.length > 0 && this.knobs.dropAfterParts !== null) {
+      if (this.taken >= this.knobs.dropAfterParts) {
+        this.knobs.dropAfterParts = null;
+        throw new Dropped('connection dropped');
+      }
+    }
     const canned = this.knobs.replies.get(op)?.shift();
     if (canned) return canned;
     if (body.model !== MODEL || typeof body.device !== 'string' || !DEVICE.test(body.device)) {
@@ -192,6 +261,7 @@ export class VoiceLabService {
     }
     if (recording.mode !== mode || recording.lines) return { ok: false };
     for (const [index, part] of read) recording.parts.set(index, part);
+    this.taken += read.length;
     return { ok: true, next: Math.max(...recording.parts.keys()) + 1 };
   }
 
