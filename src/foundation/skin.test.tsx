@@ -1,5 +1,6 @@
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { bindTestPlatform } from '../platform/testing';
 import * as skin from './skin';
 import {
@@ -243,6 +244,241 @@ describe('skin.sheet', () => {
     act(() => void host.back());
     await act(async () => {});
     expect(dismissed()).toBeUndefined();
+  });
+});
+
+describe('pages and overlays that close with a result', () => {
+  /** A pushed page in a frame, with an action of its own and a button that closes it with 7. */
+  function Editor({ onView }: { onView: (view: ViewContext) => void }) {
+    const view = useView();
+    onView(view);
+    return (
+      <skin.PageFrame
+        title="编辑片段"
+        actions={
+          <>
+            <skin.BarAction icon={MenuBookRounded} label="同步记录" onPress={() => view.close(8)} />
+            <skin.BarAction
+              icon={MenuBookRounded}
+              label="按日回看与汇总"
+              onPress={() => view.close(9)}
+              disabled
+            />
+          </>
+        }
+      >
+        <button onClick={() => view.close(7)}>保存</button>
+      </skin.PageFrame>
+    );
+  }
+
+  const push = () => {
+    let page: ViewContext | undefined;
+    let result: number | undefined | null = null;
+    act(() => {
+      void skin
+        .openPage<number>(host.root, <Editor onView={(v) => (page = v)} />)
+        .then((r) => (result = r));
+    });
+    pass(400);
+    return { page: () => page!, result: () => result };
+  };
+
+  it.each([
+    {
+      way: 'its own close with a value',
+      close: () => fireEvent.click(screen.getByText('保存')),
+      expected: 7,
+    },
+    {
+      way: 'an app-bar action',
+      close: () => fireEvent.click(screen.getByRole('button', { name: '同步记录' })),
+      expected: 8,
+    },
+    { way: 'the back key', close: () => void host.back(), expected: undefined },
+    {
+      way: 'the app-bar arrow',
+      close: () => fireEvent.click(screen.getByRole('button', { name: '返回' })),
+      expected: undefined,
+    },
+  ])('openPage completes with $expected when closed by $way', async ({ close, expected }) => {
+    mount();
+    const opened = push();
+    act(() => {
+      close();
+    });
+    await act(async () => {});
+    expect(opened.result()).toBe(expected);
+    expect(opened.page().shown).toBe(false);
+  });
+
+  it('draws app-bar actions with their names, a disabled one ignoring taps', async () => {
+    mount();
+    const opened = push();
+    const disabled = screen.getByRole('button', { name: '按日回看与汇总' });
+    expect((disabled as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(disabled);
+    await act(async () => {});
+    expect(opened.result()).toBeNull();
+  });
+
+  it('asks the back handlers on the app-bar arrow as on the back key', async () => {
+    mount();
+    const opened = push();
+    let asked = 0;
+    const stop = opened.page().interceptBack(() => ++asked > 0);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    act(() => void host.back());
+    expect(asked).toBe(2);
+    expect(opened.page().shown).toBe(true);
+    stop();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await act(async () => {});
+    expect(opened.result()).toBeUndefined();
+    expect(opened.page().shown).toBe(false);
+  });
+
+  it('hands the value of a replacing page to whoever asked for the replacement', async () => {
+    mount();
+    const opened = push();
+    let replaced: string | undefined | null = null;
+    let second: ViewContext | undefined;
+    act(() => {
+      void opened
+        .page()
+        .replace<string>(<Probe name="现场" onView={(v) => (second = v)} />)
+        .then((r) => (replaced = r));
+    });
+    await act(async () => {});
+    expect(opened.result()).toBeUndefined();
+    pass(400);
+    act(() => second!.close('结束'));
+    await act(async () => {});
+    expect(replaced).toBe('结束');
+  });
+
+  it('closes a sheet with a value from its own view context', async () => {
+    mount();
+    let result: string | undefined | null = null;
+    function Inside() {
+      const view = useView();
+      return <button onClick={() => view.close('选中')}>选中</button>;
+    }
+    act(() => void skin.sheet<string>(host.root, () => <Inside />).then((r) => (result = r)));
+    pass(400);
+    fireEvent.click(screen.getByText('选中'));
+    await act(async () => {});
+    expect(result).toBe('选中');
+  });
+});
+
+describe('sheet options', () => {
+  const open = (options: skin.SheetOptions) => {
+    let result: string | undefined | null = null;
+    act(() => {
+      void skin
+        .sheet<string>(host.root, (done) => <button onClick={() => done('好')}>好</button>, options)
+        .then((r) => (result = r));
+    });
+    pass(400);
+    return () => result;
+  };
+  const paper = () => document.querySelector<HTMLElement>('.MuiDrawer-paper')!;
+  const backdrop = () => document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+
+  it('fills the fraction of the screen it is given, and refuses one that is not a fraction', () => {
+    mount();
+    open({ height: 0.83 });
+    expect(getComputedStyle(paper()).height).toBe('83%');
+    expect(() => skin.sheet(host.root, () => null, { height: 0 })).toThrow(RangeError);
+    expect(() => skin.sheet(host.root, () => null, { height: 1.2 })).toThrow(RangeError);
+  });
+
+  it('a non-dismissible sheet stays on a tap outside and has no drag handle; the back key closes it with nothing', async () => {
+    mount();
+    const result = open({ dismissible: false });
+    expect(paper().querySelector(':scope > [aria-hidden]')).toBeNull();
+    fireEvent.click(backdrop());
+    pass(400);
+    await act(async () => {});
+    expect(result()).toBeNull();
+    expect(screen.getByText('好')).toBeTruthy();
+    act(() => void host.back());
+    await act(async () => {});
+    expect(result()).toBeUndefined();
+  });
+
+  it('a dismissible sheet closes on a tap outside', async () => {
+    mount();
+    const result = open({});
+    expect(paper().querySelector(':scope > [aria-hidden]')).not.toBeNull();
+    fireEvent.click(backdrop());
+    await act(async () => {});
+    expect(result()).toBeUndefined();
+  });
+});
+
+describe('skin.dialog', () => {
+  /** Content with its own state, as a rename dialog has. */
+  function Rename({ done }: { done: (name: string) => void }) {
+    const [name, setName] = useState('');
+    return (
+      <>
+        <input aria-label="名字" value={name} onChange={(e) => setName(e.target.value.trim())} />
+        <button onClick={() => done(name)}>确认</button>
+      </>
+    );
+  }
+  const open = (options: skin.DialogOptions = {}) => {
+    let result: string | undefined | null = null;
+    act(() => {
+      void skin
+        .dialog<string>(host.root, '这句是谁说的？', (done) => <Rename done={done} />, options)
+        .then((r) => (result = r));
+    });
+    pass(400);
+    return () => result;
+  };
+
+  it('shows its title over its own content and completes with what the content closes it with', async () => {
+    mount();
+    const result = open();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('这句是谁说的？')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText('名字'), { target: { value: ' 小王 ' } });
+    fireEvent.click(within(dialog).getByText('确认'));
+    await act(async () => {});
+    expect(result()).toBe('小王');
+    pass(400);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    { dismissible: true, afterTap: undefined },
+    { dismissible: false, afterTap: null },
+  ])(
+    'with dismissible $dismissible, a tap outside gives $afterTap; the back key always closes it',
+    async ({ dismissible, afterTap }) => {
+      mount();
+      const result = open({ dismissible });
+      fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+      await act(async () => {});
+      expect(result()).toBe(afterTap);
+      act(() => void host.back());
+      await act(async () => {});
+      expect(result()).toBeUndefined();
+    },
+  );
+
+  it('shows nothing for a page that is gone', async () => {
+    mount();
+    let page: ViewContext | undefined;
+    act(() => void skin.openPage(host.root, <Probe name="子页" onView={(v) => (page = v)} />));
+    pass(400);
+    act(() => page!.close());
+    await expect(skin.dialog(page!, '标题', () => <p>内容</p>)).resolves.toBeUndefined();
+    pass(400);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ import {
   ListItemIcon,
   ListItemText,
   Toolbar,
+  Tooltip,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useView } from './skin_root';
@@ -262,29 +263,64 @@ export function ChoiceChip(props: { label: string; selected: boolean; onSelected
 }
 
 /** A page with the app bar (title and, above the first page, a back arrow) and an optional fixed bottom. */
-export function PageFrame(props: { title: string; children: ReactNode; bottom?: ReactNode }) {
+/**
+ * A page with an app bar (title, the back arrow on pushed pages, `actions` at its end), a
+ * scrolling body and an optional bottom area. The arrow is the page's back action: the page's
+ * back handlers are asked first, as for the back key.
+ */
+export function PageFrame(props: {
+  title: string;
+  children: ReactNode;
+  bottom?: ReactNode;
+  actions?: ReactNode;
+}) {
   const view = useView();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar>
         <Toolbar>
           {view.host.snapshot().pages.findIndex((page) => page.view === view) > 0 && (
-            <IconButton
-              edge="start"
-              aria-label="返回"
-              color="inherit"
-              onClick={() => view.host.back()}
-            >
+            <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => view.back()}>
               <ArrowBackRounded />
             </IconButton>
           )}
-          <Box component="h1" sx={{ ...textStyles.display, fontSize: 19, margin: 0 }}>
+          <Box
+            component="h1"
+            sx={{ ...textStyles.display, fontSize: 19, margin: 0, flex: 1, minWidth: 0 }}
+          >
             {props.title}
           </Box>
+          {props.actions}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto' }}>{props.children}</Box>
       {props.bottom !== undefined && <Box sx={{ padding: '12px 18px 18px' }}>{props.bottom}</Box>}
     </Box>
+  );
+}
+
+/** An icon button of `PageFrame`'s app bar; `label` is its tooltip and its accessible name. */
+export function BarAction(props: {
+  icon: Icon;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const { icon: Glyph } = props;
+  const button = (
+    <IconButton
+      aria-label={props.label}
+      color="inherit"
+      disabled={props.disabled ?? false}
+      onClick={props.onPress}
+    >
+      <Glyph />
+    </IconButton>
+  );
+  // A disabled button fires no events, so the tooltip listens on a wrapper.
+  return (
+    <Tooltip title={props.label}>
+      <span>{button}</span>
+    </Tooltip>
   );
 }

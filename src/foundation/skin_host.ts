@@ -21,17 +21,31 @@ export class ViewContext {
     return this.host._isTop(this.id);
   }
 
-  /** Closes this page (or sheet, without a value); the root page cannot be closed. */
-  close(): void {
-    this.host._close(this.id);
+  /**
+   * Closes this page, or this sheet or dialog, with `value` for whoever opened it (nothing
+   * without one: the overlay is then dismissed); the root page cannot be closed.
+   */
+  close(value?: unknown): void {
+    this.host._close(this.id, value);
   }
 
-  /** Shows `page` in place of this one; completes when that page is closed. */
-  replace(page: ReactNode): Promise<void> {
-    return this.host._replace(this.id, page);
+  /** Shows `page` in place of this one; completes with the value that page closes with. */
+  replace<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return this.host._replace(this.id, page) as Promise<T | undefined>;
   }
 
-  /** While registered, the back key asks `handler` first; true means it took the key. */
+  /**
+   * The back action of this page (its app-bar arrow): asks the page's back handlers, as the back
+   * key does, then closes it. True when something took it.
+   */
+  back(): boolean {
+    return this.host._backFrom(this.id);
+  }
+
+  /**
+   * While registered, the back key and the app-bar arrow ask `handler` first; true means it took
+   * the press.
+   */
   interceptBack(handler: BackHandler): () => void {
     return this.host._interceptBack(this.id, handler);
   }
@@ -67,7 +81,7 @@ export interface SkinState {
 interface PageRecord {
   node: ReactNode;
   present: boolean;
-  done: (() => void) | null;
+  done: ((value: unknown) => void) | null;
   back: BackHandler[];
 }
 
@@ -75,6 +89,7 @@ interface OverlayRecord {
   render: (open: boolean, view: ViewContext, layer: number) => ReactNode;
   open: boolean;
   dismiss: () => void;
+  settle: (value: unknown) => void;
 }
 
 /** One app window: the page stack, the note and the dialogs, observed by `SkinRoot`. */
@@ -112,19 +127,13 @@ export class SkinHost {
       overlay.dismiss();
       return true;
     }
-    const top = this.pages.get(topId);
-    if (!top) return false;
-    for (const handler of [...top.back].reverse()) {
-      if (handler()) return true;
-    }
-    if (topId === this.bottomPageId()) return false;
-    this._close(topId);
-    return true;
+    return this._backFrom(topId);
   }
 
-  push(page: ReactNode): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.addPage(page, resolve);
+  /** Pushes `page`; completes with the value it closes with (undefined without one). */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.addPage(page, resolve as (value: unknown) => void);
       this.publish();
     });
   }
@@ -183,6 +192,7 @@ export class SkinHost {
         render: render(settle),
         open: true,
         dismiss: () => settle(dismissed),
+        settle: (value) => settle(value as T),
       });
       this.overlayOrder.push(id);
       this.views.set(id, new ViewContext(this, id));
@@ -237,16 +247,28 @@ export class SkinHost {
     return this.order.slice(at + 1).some((other) => this.pages.get(other)?.present);
   }
 
-  _close(id: number): void {
+  _backFrom(id: number): boolean {
+    const page = this.pages.get(id);
+    if (!page?.present) return false;
+    for (const handler of [...page.back].reverse()) {
+      if (handler()) return true;
+    }
+    if (id === this.bottomPageId()) return false;
+    this._close(id);
+    return true;
+  }
+
+  _close(id: number, value?: unknown): void {
     const overlay = this.overlays.get(id);
     if (overlay) {
-      overlay.dismiss();
+      if (value === undefined) overlay.dismiss();
+      else overlay.settle(value);
       return;
     }
     const page = this.pages.get(id);
     if (!page?.present || id === this.bottomPageId()) return;
     const hidden = id !== this.topPageId();
-    this.retire(page);
+    this.retire(page, value);
     if (hidden) {
       // A covered page has nothing to animate: it goes at once.
       this.pages.delete(id);
@@ -256,12 +278,12 @@ export class SkinHost {
     this.publish();
   }
 
-  _replace(id: number, node: ReactNode): Promise<void> {
+  _replace(id: number, node: ReactNode): Promise<unknown> {
     const page = this.pages.get(id);
-    if (!page?.present) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    if (!page?.present) return Promise.resolve(undefined);
+    return new Promise<unknown>((resolve) => {
       // The old page stays drawn under the new one until the new one has come in.
-      this.retire(page);
+      this.retire(page, undefined);
       this.addPage(node, resolve);
       this.publish();
     });
@@ -276,7 +298,7 @@ export class SkinHost {
     };
   }
 
-  private addPage(node: ReactNode, done: (() => void) | null): ViewContext {
+  private addPage(node: ReactNode, done: ((value: unknown) => void) | null): ViewContext {
     const id = this.nextId++;
     this.pages.set(id, { node, present: true, done, back: [] });
     this.order.push(id);
@@ -285,12 +307,12 @@ export class SkinHost {
     return view;
   }
 
-  private retire(page: PageRecord): void {
+  private retire(page: PageRecord, value: unknown): void {
     page.present = false;
     page.back = [];
     const done = page.done;
     page.done = null;
-    done?.();
+    done?.(value);
   }
 
   private bottomPageId(): number | undefined {

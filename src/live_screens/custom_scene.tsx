@@ -12,7 +12,7 @@ import { limitInput } from '../foundation/text_limit';
 export const SITUATION_LIMIT = 120;
 export const GOAL_LIMIT = 150;
 
-function CustomSceneEditor(props: { preferences: Preferences; onDone: (p: Preferences) => void }) {
+function CustomSceneEditor(props: { preferences: Preferences }) {
   const view = useView();
   const start = props.preferences;
   const [scene, setScene] = useState(start.customDescription);
@@ -32,8 +32,7 @@ function CustomSceneEditor(props: { preferences: Preferences; onDone: (p: Prefer
     copy.scene = CUSTOM_SCENE;
     copy.customDescription = situation;
     copy.goals.set(CUSTOM_SCENE, target);
-    props.onDone(copy);
-    view.close();
+    view.close(copy);
   };
 
   return (
@@ -101,10 +100,5 @@ export async function editCustomScene(
   context: ViewContext,
   preferences: Preferences,
 ): Promise<Preferences | undefined> {
-  let made: Preferences | undefined;
-  await skin.openPage(
-    context,
-    <CustomSceneEditor preferences={preferences} onDone={(p) => (made = p)} />,
-  );
-  return made;
+  return skin.openPage<Preferences>(context, <CustomSceneEditor preferences={preferences} />);
 }

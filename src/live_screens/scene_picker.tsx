@@ -180,12 +180,7 @@ function SceneGrid(props: {
   );
 }
 
-function ScenePicker(props: {
-  current: string;
-  strategist: Strategist;
-  allowCustom: boolean;
-  onPick: (name: string) => void;
-}) {
+function ScenePicker(props: { current: string; strategist: Strategist; allowCustom: boolean }) {
   const view = useView();
   const [query, setQuery] = useState('');
   const [group, setGroup] = useState<GroupFilter>('全部');
@@ -193,10 +188,7 @@ function ScenePicker(props: {
   const top = (): void => {
     if (list.current) list.current.scrollTop = 0;
   };
-  const pick = (name: string): void => {
-    props.onPick(name);
-    view.close();
-  };
+  const pick = (name: string): void => view.close(name);
   const matches = matchScenes(query, group);
   return (
     <PageFrame title="选择场景">
@@ -298,17 +290,10 @@ export async function pickScene(
   strategist: Strategist,
   { allowCustom = false }: { allowCustom?: boolean } = {},
 ): Promise<string | undefined> {
-  let chosen: string | undefined;
-  await skin.openPage(
+  return skin.openPage<string>(
     context,
-    <ScenePicker
-      current={current}
-      strategist={strategist}
-      allowCustom={allowCustom}
-      onPick={(name) => (chosen = name)}
-    />,
+    <ScenePicker current={current} strategist={strategist} allowCustom={allowCustom} />,
   );
-  return chosen;
 }
 
 /**

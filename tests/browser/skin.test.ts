@@ -91,6 +91,28 @@ describe.runIf(browserAvailable())('shared controls in Chromium', () => {
     expect(await page.getByText('开始对话').isVisible()).toBe(true);
   });
 
+  it('returns results from a page, a dialog and a sheet that only the back key closes', async () => {
+    await page.getByRole('button', { name: '选片段' }).click();
+    await page.getByRole('button', { name: '选第二段' }).click();
+    await expect.poll(results).toEqual(['picked:2']);
+
+    await page.getByRole('button', { name: '改名' }).click();
+    await page.getByPlaceholder('我、A、B、昵称或不确定').fill(' 小王 ');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(results).toEqual(['picked:2', 'name:小王']);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '听写' }).click();
+    const sheet = page.locator('.MuiDrawer-paper');
+    await page.getByText('正在听写').waitFor();
+    await expect.poll(async () => (await sheet.boundingBox())?.height).toBeCloseTo(422, 0);
+    // A tap on the dimmed page above it leaves it open.
+    await page.mouse.click(195, 100);
+    expect(await page.getByText('正在听写').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(results).toEqual(['picked:2', 'name:小王', 'sheet:undefined']);
+  });
+
   it('shows a note over the page, then lets it go', async () => {
     await page.getByRole('button', { name: '提示' }).click();
     const note = page.getByText('这次设置仅在本次打开时有效');

@@ -1,7 +1,8 @@
 // A page that shows every shared control, for the browser tests.
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import FeedbackRounded from '@mui/icons-material/FeedbackRounded';
-import { Box, Button, Stack } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, Stack, TextField } from '@mui/material';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { listenBackKey } from '../../../src/platform/browser/back_key';
 import { BrowserUiHost } from '../../../src/platform/browser/ui_host';
@@ -29,6 +30,40 @@ function SubPage() {
     >
       <Box sx={{ padding: '18px', ...textStyles.lead }}>先选一个，随时可以换。</Box>
     </skin.PageFrame>
+  );
+}
+
+/** A page that closes with a result from its app-bar action. */
+function Picker() {
+  const view = useView();
+  return (
+    <skin.PageFrame
+      title="选择片段"
+      actions={
+        <skin.BarAction icon={FeedbackRounded} label="选第二段" onPress={() => view.close(2)} />
+      }
+    >
+      <Box sx={{ padding: '18px' }}>片段列表</Box>
+    </skin.PageFrame>
+  );
+}
+
+function NameForm({ done }: { done: (name: string) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <>
+      <DialogContent>
+        <TextField
+          autoFocus
+          placeholder="我、A、B、昵称或不确定"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => done(name.trim())}>确认</Button>
+      </DialogActions>
+    </>
   );
 }
 
@@ -88,6 +123,37 @@ function Showcase() {
         }
       >
         删除
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() =>
+          void skin.openPage<number>(view, <Picker />).then((n) => results.push(`picked:${n}`))
+        }
+      >
+        选片段
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() =>
+          void skin
+            .sheet<string>(view, () => <Box sx={{ padding: '18px' }}>正在听写</Box>, {
+              height: 0.5,
+              dismissible: false,
+            })
+            .then((text) => results.push(`sheet:${text}`))
+        }
+      >
+        听写
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() =>
+          void skin
+            .dialog<string>(view, '这句是谁说的？', (done) => <NameForm done={done} />)
+            .then((name) => results.push(`name:${name}`))
+        }
+      >
+        改名
       </Button>
       <JadeButton label="开始对话" onPressed={() => results.push('start')} />
       <JadeButton label="暂不可用" />
