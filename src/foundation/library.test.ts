@@ -309,6 +309,29 @@ describe('Library voiceprint', () => {
     expect([library.voiceprint, store.records.get('tulen.camplus.1')]).toEqual([[1, 2], '[1,2]']);
   });
 
+  it.each([
+    [
+      "another user's damaged record",
+      () => {
+        store.records.set('tulen.local.owner.3', ID_A);
+        store.records.set('tulen.account.3', JSON.stringify(CloudAccount.toJson(account(ID_B))));
+        store.unreadable.add(`user.${ID_B}.tulen.local.1`);
+      },
+    ],
+    ['a damaged voiceprint record', () => store.records.set('tulen.camplus.1', '[1,"2"]')],
+  ])("an unavailable library with %s overwrites no one's voiceprint", async (_, damage) => {
+    store.records.set('tulen.camplus.1', '[0.5,1]');
+    store.records.set('tulen.spatial.1', '{}');
+    damage();
+    const before = new Map(store.records);
+    const library = await Library.load();
+    expect(library.unavailable).toBe(true);
+    expect(await library.setSelf([9, 9])).toBe(false);
+    expect(await library.setSelf(null)).toBe(false);
+    expect(store.records).toEqual(before);
+    expect(library.voiceprint).toBeNull();
+  });
+
   it('keeps the old voiceprint when the store fails', async () => {
     const library = await signedIn();
     await library.setSelf([1]);

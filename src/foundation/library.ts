@@ -191,6 +191,8 @@ export class Library {
 
   /** Stores (or with null deletes) the wearer's voiceprint; the spatial calibration goes with the old one. */
   async setSelf(embedding: readonly number[] | null): Promise<boolean> {
+    // An unavailable library has the first owner's empty prefix: writing would land on their keys.
+    if (this.unavailable) return false;
     // A NaN or infinity would be written as null and leave a record no load can read.
     if (embedding && !embedding.every(Number.isFinite)) return false;
     const prefix = this.prefix;
