@@ -3,6 +3,7 @@ import { platform } from '../platform/binding';
 import { rebuildError } from '../platform/errors';
 import { isLosslessNumber, parseExact, safeInteger, stringifyExact } from '../platform/json';
 import * as transport from './transport';
+import { isObject } from './values';
 
 /** A reply or body of the service: a JSON object whose numbers are `LosslessNumber`s. */
 export type JsonObject = Record<string, unknown>;
@@ -116,10 +117,6 @@ function responseMs(path: string, voiceBatch: boolean, history: boolean): number
 
 function urlOf(path: string): string {
   return `${transport.origin()}${BASE_PATH}${path}`;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The reply text as a JSON object, or null when it is not one. */
@@ -254,10 +251,8 @@ export class CloudAccount {
 
   /** Throws `AccountFormatError` unless every field keeps its rule. */
   static fromJson(value: unknown): CloudAccount {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new AccountFormatError('account record is not an object');
-    }
-    const record = value as Record<string, unknown>;
+    if (!isObject(value)) throw new AccountFormatError('account record is not an object');
+    const record = value;
     const { token, id, tail } = record;
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) {
       throw new AccountFormatError('account token is malformed');

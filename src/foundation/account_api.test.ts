@@ -283,6 +283,7 @@ describe('judging replies', () => {
     ['me', {}, TOKEN, { status: 302, body: {} }, SENTENCES.unavailable, false],
     ['events', {}, TOKEN, { body: [1, 2] }, SENTENCES.offline, false],
     ['events', {}, TOKEN, { body: '{"ok":' }, SENTENCES.offline, false],
+    ['events', {}, TOKEN, { body: '42' }, SENTENCES.offline, false],
     ['events', {}, TOKEN, { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, SENTENCES.offline, false],
     ['events', {}, TOKEN, { drop: true }, SENTENCES.offline, false],
   ])('%s %j with token %s and %j', async (path, body, token, fault, message, needsLogin) => {

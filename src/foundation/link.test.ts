@@ -298,6 +298,7 @@ describe('CloudLink with a local gateway', () => {
   it.each<[string, (s: NonNullable<LocalGateway['gateway']['last']>) => void, string | null]>([
     ['a binary message', (s) => s.raw(new Uint8Array([1, 2, 3])), null],
     ['text that is no object', (s) => s.raw('[1]'), null],
+    ['text that is just a number', (s) => s.raw('42'), null],
     ['an ack that is no integer', (s) => s.send({ type: 'audio.ack', until: 1600.5 }), null],
     ['a dropped connection', (s) => s.drop(), null],
     ['an error after ready', (s) => s.error('beta_concurrent'), 'concurrent'],

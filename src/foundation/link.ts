@@ -7,6 +7,7 @@ import { SocketFailure, TlsFailure, UpgradeRefused } from '../platform/ports';
 import { settings } from '../platform/settings';
 import type { JsonObject } from './account';
 import * as transport from './transport';
+import { isObject } from './values';
 
 // ---- pairing -----------------------------------------------------------------------------------
 
@@ -169,9 +170,7 @@ const pingMs = 15_000;
 function jsonObject(text: string): JsonObject | null {
   try {
     const value = parseExact(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonObject)
-      : null;
+    return isObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -355,10 +354,10 @@ export class CloudLink {
       const data = await Promise.race([first, timeout]);
       const message = isSocketMessage(data) ? jsonObject(data) : null;
       const summary = message?.type === 'summary.ready' ? message.summary : null;
-      if (typeof summary !== 'object' || summary === null || Array.isArray(summary)) {
+      if (!isObject(summary)) {
         throw new LinkError('总结未返回');
       }
-      return { ...(summary as JsonObject) };
+      return { ...summary };
     } finally {
       clearTimeout(timer);
       this.close();

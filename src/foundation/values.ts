@@ -3,9 +3,14 @@ import { isLosslessNumber, safeInteger } from '../platform/json';
 
 export type JsonObject = Record<string, unknown>;
 
-/** A plain JSON object (not null, not an array). */
+/**
+ * A plain JSON object (not null, not an array). The exact parser gives numbers as objects too,
+ * so this is the one test for "a JSON object" wherever its output is read.
+ */
 export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
 
 /** The own member of an object, undefined when absent (inherited names never count). */

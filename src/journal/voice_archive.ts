@@ -2,10 +2,11 @@
 // operations and the encrypted local queue on `tulen/voice_lab`, and the two-path recordings
 // (`VoiceRecording`, `DualTestCapture`) that fill that queue.
 import * as audio from '../audio/audio';
-import type { CloudAccount} from '../foundation/account';
+import type { CloudAccount } from '../foundation/account';
 import { type JsonObject } from '../foundation/account';
 import * as diagnostics from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
+import { isObject } from '../foundation/values';
 import * as transcript from '../live/transcript';
 import * as base64 from '../platform/base64';
 import { platform } from '../platform/binding';
@@ -283,10 +284,8 @@ export class VoiceVault {
     if (!(bytes instanceof Uint8Array)) throw new VaultStateError('本机队列暂不可用');
     try {
       const value = parseExact(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-        throw new VaultStateError('本机队列暂不可用');
-      }
-      return value as JsonObject;
+      if (!isObject(value)) throw new VaultStateError('本机队列暂不可用');
+      return value;
     } finally {
       audio.clearPlatformBytes(bytes);
     }

@@ -172,6 +172,7 @@ describe('cue.ready', () => {
     ['a screen that is not text', '{"type":"cue.ready","id":3,"screen":["x"]}'],
     ['a reason that is not text', '{"type":"cue.ready","id":3,"reason":5}'],
     ['a key hint that is not an object', '{"type":"cue.ready","id":3,"screen":"x","keyHint":true}'],
+    ['a key hint that is a number', '{"type":"cue.ready","id":3,"screen":"x","keyHint":42}'],
     ['another type', '{"type":"cue.chunk","id":3}'],
   ])('drops %s', (_name, text) => {
     expect(read(text)).toBeNull();
