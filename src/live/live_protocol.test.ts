@@ -1,5 +1,5 @@
 import { command, LiveResult, readFromWorker, readToWorker, toInterface } from './live_protocol';
-import { LiveState, type LiveStateSource } from './live_state';
+import { liveCommands, LiveState, type LiveStateSource } from './live_state';
 import { Cue } from './session';
 
 function source(overrides: Partial<LiveStateSource> = {}): LiveStateSource {
@@ -99,6 +99,14 @@ describe('messages from the worker', () => {
     ],
     ['a state with a malformed line', [wire, 1, [{ id: 1, text: 'x' }]]],
     [
+      'a state with a line ending at 1.5',
+      [wire, 1, [{ id: 1, endMs: 1.5, text: 'x', speaker: '我' }]],
+    ],
+    [
+      'a state with a line ending at -0.5',
+      [wire, 1, [{ id: 1, endMs: -0.5, text: 'x', speaker: '我' }]],
+    ],
+    [
       'a result with a fractional review key',
       [
         'result',
@@ -135,8 +143,28 @@ describe('messages from the worker', () => {
 });
 
 describe('commands to the worker', () => {
+  // Both sides read one table, so a swap inside it would pass every other test.
+  it('keep every index of the dispatch order', () => {
+    expect(
+      Object.fromEntries(liveCommands.map((name) => [name, command(name, null, 0)[0]])),
+    ).toEqual({
+      start: 0,
+      pause: 1,
+      visibility: 2,
+      ask: 3,
+      quiet: 4,
+      toggleAuto: 5,
+      correct: 6,
+      answerVoice: 7,
+      correctAndAsk: 8,
+      strategy: 9,
+      probe: 10,
+      confirm: 11,
+      end: 12,
+    });
+  });
+
   it('travel by index and come back by name', () => {
-    expect(command('end', true, 0)).toEqual([12, true, 0]);
     expect(readToWorker(command('correct', [5, true], 3))).toEqual({
       kind: 'command',
       command: { command: 'correct', argument: [5, true], id: 3 },

@@ -167,7 +167,12 @@ export const toInterface = {
   ],
 };
 
-const lineSchema = z.object({ id: int, endMs: z.number(), text: z.string(), speaker: z.string() });
+const lineSchema = z.object({
+  id: int,
+  endMs: int.nonnegative(),
+  text: z.string(),
+  speaker: z.string(),
+});
 const stateTail = z.tuple([int.nullable(), z.array(lineSchema)]);
 
 /** Tested in the order of the protocol; null for anything else. */
