@@ -345,6 +345,20 @@ describe('CloudLink with a local gateway', () => {
     expect(link.closed).toBe(true);
   });
 
+  it('ends an open still waiting for readiness when the owner closes the link', async () => {
+    local.gateway.knobs.withholdReady = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = local.gateway.sessions.length;
+    const link = new CloudLink();
+    const ended = vi.fn();
+    const outcome = link.open(pairing, 1, () => {}, ended).catch((error: unknown) => error);
+    await until(() => local.gateway.sessions[before]?.epoch === 1, 'the open');
+    link.close();
+    // Without advancing the clock: the 12 s wait is not what ends it.
+    expect(await outcome).toBeInstanceOf(LinkError);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
   it('sends no token to a gateway whose certificate does not match', async () => {
     const wrong = new Pairing(pairing.url, pairing.token, sha64);
     const before = local.gateway.upgrades.length;

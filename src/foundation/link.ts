@@ -323,6 +323,10 @@ export class CloudLink {
     this.closed = true;
     this.socket?.close();
     this.client?.close(true);
+    // An open still waiting for readiness ends now rather than at its 12 s limit.
+    const opening = this.opening;
+    this.opening = null;
+    opening?.reject(new LinkError('会话已结束'));
   }
 
   /** A one-shot summary of a text; the gateway's summary object. */
@@ -446,9 +450,11 @@ export class CloudLink {
 
   private _fail(): void {
     if (this.closed) return;
+    const opening = this.opening;
+    this.opening = null;
     this.close();
     if (this.ready) this.onClosed();
-    else this.opening?.reject(this.failure ?? new GatewayFailure('asr'));
+    else opening?.reject(this.failure ?? new GatewayFailure('asr'));
   }
 }
 
