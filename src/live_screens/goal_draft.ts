@@ -64,10 +64,16 @@ export function withDictation(input: string, dictated: string): string {
   return cutUnits(`${input} ${dictated}`.trim(), INPUT_LIMIT);
 }
 
-/** Typing into the suggestion: within its limit, or shrinking a longer coach text. */
+/**
+ * Typing into the suggestion: up to its limit; a longer coach text stays whole and may be edited
+ * without growing.
+ */
 export function limitSuggestion(previous: string, next: string): string {
-  if (graphemeCount(next) <= graphemeCount(previous)) return next;
-  return limitInput(previous, next, SUGGESTION_LIMIT);
+  const count = graphemeCount(next);
+  if (count <= SUGGESTION_LIMIT || count <= graphemeCount(previous)) return next;
+  return graphemeCount(previous) < SUGGESTION_LIMIT
+    ? cutGraphemes(next, SUGGESTION_LIMIT)
+    : previous;
 }
 
 class MalformedGoal extends Error {
