@@ -58,6 +58,40 @@ export async function writeTemp(path: string, bytes: Uint8Array): Promise<string
   return temp;
 }
 
+// The name `writeTemp` gives: the writer's process id, its thread, a random part.
+const TEMP_NAME = /\.(\d+)\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a process of this id may still run (and so still rename its temporary file). */
+function mayRun(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files in `dir` that writers killed mid-save left behind. Only files of
+ * processes that no longer run go: a live writer, in this process or another, may still rename
+ * its own. Never fails; a file left now goes at a later opening.
+ */
+export async function removeDeadTemps(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = Number(TEMP_NAME.exec(name)?.[1] ?? 0);
+      if (pid > 0 && !mayRun(pid)) await fs.rm(join(dir, name), { force: true }).catch(() => {});
+    }),
+  );
+}
+
 /** Replaces `path` whole: a crash leaves the old file or the new one, never half of one. */
 export async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
   const temp = await writeTemp(path, bytes);

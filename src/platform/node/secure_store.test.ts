@@ -2,12 +2,15 @@ import { promises as fs } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { DeviceLock } from '../phone/device_lock';
 import { StoreLocked, StoreUnreadable, type LockState } from '../ports';
 import { KeyFile, seal } from './sealed_files';
 import { NodeSecureStore } from './secure_store';
 import { ThreadWorkers } from './workers';
+
+const digestOf = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 async function freshDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'tulen-store-'));
@@ -48,6 +51,20 @@ describe('NodeSecureStore', () => {
     await expect(store.write('k', 'new')).rejects.toThrow('power cut');
     expect(await store.read('k')).toBe('old');
     expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it("removes the temporary files of killed writers when it opens, never a live writer's", async () => {
+    await new NodeSecureStore(dir).write('k', 'kept');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const temp = (pid: number) => `${digestOf('k')}.rec.${pid}.1.0123456789ab.tmp`;
+    for (const pid of [dead, process.pid, process.ppid]) {
+      await fs.writeFile(join(dir, temp(pid)), 'half a record');
+    }
+    const store = new NodeSecureStore(dir);
+    expect(await store.read('k')).toBe('kept');
+    expect((await fs.readdir(dir)).filter((f) => f.endsWith('.tmp')).sort()).toEqual(
+      [temp(process.pid), temp(process.ppid)].sort(),
+    );
   });
 
   it.each([

@@ -10,7 +10,15 @@ import {
   type SecureStore,
   type StoreAccess,
 } from '../ports';
-import { KeyFile, SealBroken, isMissing, syncDir, unseal, writeAtomically } from './sealed_files';
+import {
+  KeyFile,
+  SealBroken,
+  isMissing,
+  removeDeadTemps,
+  syncDir,
+  unseal,
+  writeAtomically,
+} from './sealed_files';
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -97,6 +105,7 @@ function openRecord(secret: Buffer, bytes: Buffer): Opened {
 export class NodeSecureStore implements SecureStore {
   private readonly secret: KeyFile;
   private readonly chains = new Map<string, Promise<unknown>>();
+  private swept: Promise<void> | null = null;
 
   constructor(
     readonly dir: string,
@@ -119,7 +128,7 @@ export class NodeSecureStore implements SecureStore {
       }
       const access = classOf(bytes) ?? 'unlocked';
       if (lock === 'locked' && access === 'unlocked') throw new StoreLocked(key);
-      const secret = await this.secret.get();
+      const secret = await this.key();
       try {
         if (bytes[0] !== VERSION) return unseal(secret, key, bytes).toString('utf8');
         const opened = openRecord(secret, bytes);
@@ -139,7 +148,7 @@ export class NodeSecureStore implements SecureStore {
       if (lock === 'beforeFirstUnlock' || (lock === 'locked' && access === 'unlocked')) {
         throw new StoreLocked(key);
       }
-      const record = sealRecord(await this.secret.get(), key, value, access);
+      const record = sealRecord(await this.key(), key, value, access);
       await writeAtomically(this.pathOf(key), record);
       await syncDir(this.dir);
     });
@@ -165,7 +174,7 @@ export class NodeSecureStore implements SecureStore {
       if (isMissing(error)) return new Map();
       throw error;
     }
-    const secret = await this.secret.get();
+    const secret = await this.key();
     const all = new Map<string, string>();
     let next = 0;
     const lane = async (): Promise<void> => {
@@ -177,6 +186,13 @@ export class NodeSecureStore implements SecureStore {
     };
     await Promise.all(Array.from({ length: Math.min(LISTING_WIDTH, names.length) }, lane));
     return all;
+  }
+
+  /** The store's key; the first use also clears what writers killed mid-save left behind. */
+  private async key(): Promise<Buffer> {
+    this.swept ??= removeDeadTemps(this.dir);
+    await this.swept;
+    return this.secret.get();
   }
 
   /** The file that holds a key's record: named by digest, so no key can reach outside the folder. */
