@@ -11,6 +11,7 @@ import { CoachService } from './coach';
 import { FaultTable, type Fault } from './faults';
 import { listenLoopback, type Listening } from './listen';
 import { ServiceState, type Account } from './state';
+import { JournalService } from './journal';
 import { Dropped, VoiceLabService } from './voice_lab';
 
 export { ANY_OP, type Fault } from './faults';
@@ -76,6 +77,8 @@ export interface Standin {
   onEvent(kind: string, handler: EventHandler): void;
   /** The private voice archive behind the "voiceLab" events. */
   readonly voiceLab: VoiceLabService;
+  /** The journal behind the "journal" events. */
+  readonly journal: JournalService;
   /** The cloud coach behind "coach", with its knobs and the bodies it received. */
   readonly coach: CoachService;
   close(): Promise<void>;
@@ -132,6 +135,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   eventHandlers.set('voiceLab', (accountId, body, request) =>
     voiceLab.handle(accountId, body, request),
   );
+  const journal = new JournalService();
+  eventHandlers.set('journal', (accountId, body) => journal.handle(accountId, body));
 
   const session = (req: IncomingMessage) => state.sessionOf(req.headers.authorization);
   const signedIn = (account: Account) => {
@@ -360,6 +365,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     onUpgrade: (path, handler) => upgrades.set(path, handler),
     onEvent: (kind, handler) => eventHandlers.set(kind, handler),
     voiceLab,
+    journal,
     coach,
     close: () => {
       coach.stop();

@@ -6,6 +6,8 @@ import { platform } from '../platform/binding';
 import { integerText, isLosslessNumber, parseExact, stringifyExact } from '../platform/json';
 
 export const ENTRY_KEY = 'tulen.journal.1.';
+/** Day summaries, behind the per-user prefix, then the day (`dayKey`). */
+export const DAILY_KEY = 'tulen.daily.';
 const UNREADABLE = '本机记录无法解析';
 
 /** A stored or received entry that cannot be read. */
