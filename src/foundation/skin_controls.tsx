@@ -243,11 +243,17 @@ export function Tile(props: { icon: Icon; title: string; subtitle: string; onTap
 }
 
 /** One choice among several: raised fill and a jade check while selected; never unselects itself. */
-export function ChoiceChip(props: { label: string; selected: boolean; onSelected: () => void }) {
+export function ChoiceChip(props: {
+  label: string;
+  selected: boolean;
+  onSelected: () => void;
+  disabled?: boolean;
+}) {
   return (
     <Chip
       label={props.label}
       clickable
+      disabled={props.disabled}
       onClick={props.onSelected}
       aria-pressed={props.selected}
       icon={
