@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { parseExact, stringifyExact } from '../src/platform/json';
 import { issue, makeAuthority, type Issued, type KeyAndCert } from './certs';
 import { CoachService } from './coach';
+import { FeedbackService } from './feedback';
 import { FaultTable, type Fault } from './faults';
 import { listenLoopback, type Listening } from './listen';
 import { ServiceState, type Account } from './state';
@@ -81,6 +82,8 @@ export interface Standin {
   readonly journal: JournalService;
   /** The cloud coach behind "coach", with its knobs and the bodies it received. */
   readonly coach: CoachService;
+  /** Problem reports and history queries behind "feedback", with the picture quota. */
+  readonly feedback: FeedbackService;
   close(): Promise<void>;
 }
 
@@ -132,6 +135,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const eventHandlers = new Map<string, EventHandler>();
   const voiceLab = new VoiceLabService();
   const coach = new CoachService();
+  const feedback = new FeedbackService();
   eventHandlers.set('voiceLab', (accountId, body, request) =>
     voiceLab.handle(accountId, body, request),
   );
@@ -245,16 +249,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
           ...(fields.probeId !== undefined ? { probeId: fields.probeId } : {}),
         });
       }
-      case 'feedback': {
-        const found = session(req);
-        if (req.headers.authorization !== undefined && !found) return refuse(401);
-        const who = found?.accountId ?? (typeof fields.guest === 'string' ? fields.guest : 'guest');
-        if (req.headers['x-tulen-feedback'] === 'history') {
-          return ok({ items: state.feedback.get(who) ?? [] });
-        }
-        state.record(state.feedback, who, fields);
-        return ok({ ok: true, id: `${Date.now()}` });
-      }
       default:
         return refuse(404);
     }
@@ -298,6 +292,19 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     let reply: Reply;
     if (fault?.status !== undefined || fault?.body !== undefined) {
       reply = new Reply(fault.status ?? 200, fault.body ?? {});
+    } else if (method === 'POST' && path === 'feedback') {
+      const found = session(req);
+      if (req.headers.authorization !== undefined && !found) {
+        reply = refuse(401);
+      } else {
+        const history = req.headers['x-tulen-feedback'] === 'history';
+        const answer = feedback.answer(raw.toString('utf8'), found?.accountId ?? null, history);
+        reply = new Reply(answer.status, answer.body);
+      }
+      if (fault?.rewrite) {
+        const request = typeof body === 'object' && body !== null ? body : {};
+        reply = new Reply(200, fault.rewrite(reply.body, request as Record<string, unknown>));
+      }
     } else if (method === 'POST' && path === 'coach') {
       const answer = await coach.answer(
         raw.toString('utf8'),
@@ -367,6 +374,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     voiceLab,
     journal,
     coach,
+    feedback,
     close: () => {
       coach.stop();
       return listening.close();

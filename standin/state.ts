@@ -47,8 +47,6 @@ export class ServiceState {
   readonly bindings = new Map<string, Binding>();
   /** Bodies of "events" by their "kind" ("" for a diagnostics batch). */
   readonly events = new Map<string, unknown[]>();
-  /** Feedback by the account id or guest that sent it. */
-  readonly feedback = new Map<string, unknown[]>();
   /** The configuration document served at GET config. */
   config: Record<string, unknown> = {
     version: 1,
