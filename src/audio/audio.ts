@@ -1,6 +1,7 @@
 // The one gateway to the phone's audio: permission, capture in 100 ms frames, the two
 // microphones, earphone playback and the system settings page, over `tulen/audio` and libtulen.
 import { PlatformError, platform } from '../platform';
+import { clearPlatformBytes } from '../platform/bytes';
 import * as clips from './clips';
 import { NativeAudio, type DualFrame } from './native_audio';
 import { NativeStreamWriter } from './native_stream';
@@ -42,15 +43,6 @@ const OTHER_FAILURE = '系统音频启动失败，请重新连接设备后再试
 
 /** Shared by every engine of this thread; each start takes the next number. */
 let threadDualEpoch = 0;
-
-/** Zero-fills raw audio that is no longer needed; a buffer that cannot be written is left. */
-export function clearPlatformBytes(bytes: Uint8Array): void {
-  try {
-    bytes.fill(0);
-  } catch {
-    // A detached or read-only buffer holds nothing more to clear.
-  }
-}
 
 class RequestTimeout extends Error {}
 

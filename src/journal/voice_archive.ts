@@ -1,7 +1,6 @@
 // The private voice archive: the per-account handle (`VoiceVault`) over the service's voiceLab
 // operations and the encrypted local queue on `tulen/voice_lab`, and the two-path recordings
 // (`VoiceRecording`, `DualTestCapture`) that fill that queue.
-import * as audio from '../audio/audio';
 import type { CloudAccount } from '../foundation/account';
 import { type JsonObject } from '../foundation/account';
 import * as diagnostics from '../foundation/diagnostics';
@@ -10,6 +9,7 @@ import { isObject } from '../foundation/values';
 import * as transcript from '../live/transcript';
 import * as base64 from '../platform/base64';
 import { platform } from '../platform/binding';
+import { clearPlatformBytes } from '../platform/bytes';
 import { LosslessNumber, parseExact, stringifyExact } from '../platform/json';
 
 /** The one phone model the archive exists on. */
@@ -287,7 +287,7 @@ export class VoiceVault {
       if (!isObject(value)) throw new VaultStateError('本机队列暂不可用');
       return value;
     } finally {
-      audio.clearPlatformBytes(bytes);
+      clearPlatformBytes(bytes);
     }
   }
 
