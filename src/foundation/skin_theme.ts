@@ -124,12 +124,11 @@ function build(): Theme {
           },
         },
         MuiListItemIcon: { styleOverrides: { root: { color: colors.jade } } },
-        MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: colors.surface, backgroundImage: 'none' } },
-        },
-        MuiDrawer: {
-          styleOverrides: { paper: { backgroundColor: colors.surface, backgroundImage: 'none' } },
-        },
+        // Dark mode lays a white overlay over raised paper; notes, sheets and dialogs show the
+        // palette's own colours instead.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiDialog: { styleOverrides: { paper: { backgroundColor: colors.surface } } },
+        MuiDrawer: { styleOverrides: { paper: { backgroundColor: colors.surface } } },
       },
     },
     zhCN,
