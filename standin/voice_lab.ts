@@ -113,8 +113,9 @@ export interface VoiceLabKnobs {
   /** One-shot replies by operation, taken before the real answer. */
   replies: Map<string, Reply[]>;
   /**
-   * Once this many parts have been taken, the next request bringing parts is dropped unanswered
-   * and unstored (once; the knob then turns null), so that the client has to resume.
+   * Parts still to be taken before the next request bringing parts is dropped unanswered and
+   * unstored, so that the client has to resume; counts down as parts are stored and turns null
+   * once it has dropped one.
    */
   dropAfterParts: number | null;
 }
@@ -157,8 +158,6 @@ export class VoiceLabService {
     dropAfterParts: null,
   };
   readonly calls: VoiceLabCall[] = [];
-  /** Parts stored over the run, for `dropAfterParts`. */
-  private taken = 0;
   private readonly accounts = new Map<string, AccountLab>();
 
   lab(account: string): AccountLab {
@@ -190,11 +189,9 @@ export class VoiceLabService {
     if (op === 'parts' && arrival && !arrival.gzip) {
       throw new BadRequest('parts must come gzip-compressed');
     }
-    if (parts.length > 0 && this.knobs.dropAfterParts !== null) {
-      if (this.taken >= this.knobs.dropAfterParts) {
-        this.knobs.dropAfterParts = null;
-        throw new Dropped('connection dropped');
-      }
+    if (parts.length > 0 && this.knobs.dropAfterParts !== null && this.knobs.dropAfterParts <= 0) {
+      this.knobs.dropAfterParts = null;
+      throw new Dropped('connection dropped');
     }
     const canned = this.knobs.replies.get(op)?.shift();
     if (canned) return canned;
@@ -261,7 +258,7 @@ export class VoiceLabService {
     }
     if (recording.mode !== mode || recording.lines) return { ok: false };
     for (const [index, part] of read) recording.parts.set(index, part);
-    this.taken += read.length;
+    if (this.knobs.dropAfterParts !== null) this.knobs.dropAfterParts -= read.length;
     return { ok: true, next: Math.max(...recording.parts.keys()) + 1 };
   }
 

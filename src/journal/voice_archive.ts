@@ -1,8 +1,7 @@
 // The private voice archive: the per-account handle (`VoiceVault`) over the service's voiceLab
 // operations and the encrypted local queue on `tulen/voice_lab`, and the two-path recordings
 // (`VoiceRecording`, `DualTestCapture`) that fill that queue.
-import type { CloudAccount } from '../foundation/account';
-import { type JsonObject } from '../foundation/account';
+import type { CloudAccount, JsonObject } from '../foundation/account';
 import * as diagnostics from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
 import { isObject } from '../foundation/values';
@@ -11,6 +10,7 @@ import * as base64 from '../platform/base64';
 import { platform } from '../platform/binding';
 import { clearPlatformBytes } from '../platform/bytes';
 import { LosslessNumber, parseExact, stringifyExact } from '../platform/json';
+import * as upload from './voice_upload';
 
 /** The one phone model the archive exists on. */
 export const MODEL = 'V2337A';
@@ -18,7 +18,7 @@ export const MODEL = 'V2337A';
 export const BUILD = 25;
 
 const KEY_PREFIX = 'tulen.private.voice.1.';
-const DEVICE_PATTERN = /^[0-9a-f]{32}$/;
+export const DEVICE_PATTERN = /^[0-9a-f]{32}$/;
 /** Recording ids become queue file names, so nothing else is ever accepted as one. */
 const RECORDING_ID = /^\d{1,19}$/;
 const CHANNEL_MS = 15_000;
@@ -112,6 +112,23 @@ export class ProgressText {
   }
 }
 
+/** Time since the last restart on the monotonic clock; stopped until first started. */
+export class Stopwatch {
+  private startedAt: number | null = null;
+
+  get running(): boolean {
+    return this.startedAt !== null;
+  }
+
+  get elapsedMs(): number {
+    return this.startedAt === null ? 0 : platform().clock.monotonicMs() - this.startedAt;
+  }
+
+  restart(): void {
+    this.startedAt = platform().clock.monotonicMs();
+  }
+}
+
 /** What a vault needs of the library it was made for. */
 export type VaultLibrary = Pick<Library, 'account' | 'voiceprint'>;
 
@@ -119,7 +136,7 @@ export class VoiceVault {
   /** Account id -> the pending lookup, so that concurrent callers share one. */
   static readonly _bindings = new Map<string, Promise<VoiceVault | null>>();
   /** Account id -> the running upload of that account. */
-  static readonly _busy = new Map<string, Promise<void>>();
+  static readonly _busy = new Map<string, Promise<upload.DrainOutcome>>();
   /** Ids of the recordings being captured in this realm. */
   static readonly _active = new Set<string>();
   static readonly _progress = new WeakMap<CloudAccount, ProgressText>();
@@ -128,6 +145,13 @@ export class VoiceVault {
 
   /** The upload lease while a run holds it; sent with every channel call. */
   lease: number | null = null;
+  /**
+   * A copy in the live worker: its recordings are uploaded from the interface thread or the
+   * background run, never from the worker.
+   */
+  inLiveWorker = false;
+  /** Since the start of the last service send of an upload run. */
+  readonly sendClock = new Stopwatch();
   longestPart = -1;
   longestResume = -1;
 
@@ -263,6 +287,11 @@ export class VoiceVault {
     if (name !== undefined) args.name = name;
     if (data !== undefined) args.data = data;
     if (this.lease !== null) args.lease = this.lease;
+    return this._channel(method, args, ms);
+  }
+
+  /** A voice lab call with arguments of its own (timings), bounded like every other. */
+  _channel(method: string, args: Record<string, unknown>, ms = CHANNEL_MS): Promise<unknown> {
     return withTimeout(
       platform().channel('tulen/voice_lab').invoke(method, args),
       ms,
@@ -358,20 +387,48 @@ export class VoiceVault {
     }
   }
 
+  // ---- upload (voice_upload.ts) ----
+
+  /** The home screen's periodic retry; never fails. */
+  static retry(library: Library): Promise<void> {
+    return upload.retry(library);
+  }
+
+  /** A manual run; fails with a `VaultStateError` carrying the run's failure text. */
+  flush(): Promise<void> {
+    return upload.flush(this);
+  }
+
+  /** Starts a manual run without waiting; its failure is shown by the progress text alone. */
+  startFlush(): void {
+    this.flush().catch(() => undefined);
+  }
+
+  /** The background run; true when another run is wanted. */
+  static runScheduled(): Promise<boolean> {
+    return upload.runScheduled();
+  }
+
   /** The plain form handed to another realm with the live set-up. */
   json(): { account: string; device: string; enabled: boolean } {
     return { account: this.account.id, device: this.device, enabled: this.enabled };
   }
 
   /** A copy for another realm's library, with its own lease and timings; null when it does not fit. */
-  static fromJson(library: VaultLibrary, value: unknown): VoiceVault | null {
+  static fromJson(
+    library: VaultLibrary,
+    value: unknown,
+    { liveWorker = false }: { liveWorker?: boolean } = {},
+  ): VoiceVault | null {
     const account = library.account;
     const id = field(value, 'account');
     const device = field(value, 'device');
     const enabled = field(value, 'enabled');
     if (!account || id !== account.id || typeof enabled !== 'boolean') return null;
     if (typeof device !== 'string' || !DEVICE_PATTERN.test(device)) return null;
-    return new VoiceVault(library, account, device, enabled);
+    const vault = new VoiceVault(library, account, device, enabled);
+    vault.inLiveWorker = liveWorker;
+    return vault;
   }
 }
 
@@ -589,6 +646,7 @@ export class VoiceRecording {
       await this.marker;
       await this.vault.releaseRecorder(this.id);
     }
+    if (!this.vault.inLiveWorker && !discard && !this.failed) this.vault.startFlush();
     return archived;
   }
 
@@ -705,6 +763,7 @@ export class VoiceRecording {
       truth,
       revision: exactInteger(t),
     });
+    this.vault.startFlush();
   }
 }
 

@@ -121,6 +121,7 @@ export function readSetup(value: unknown, library: Library): Setup {
   setup.useProfile = c.useProfile;
   setup.goal = c.goal;
   setup.sources = new Set(c.sources);
-  setup.vault = c.vault === null ? null : VoiceVault.fromJson(library, c.vault);
+  setup.vault =
+    c.vault === null ? null : VoiceVault.fromJson(library, c.vault, { liveWorker: true });
   return setup;
 }
