@@ -360,7 +360,7 @@ describe('time-outs', () => {
       null,
     ],
     ['coach', {}, { delayMs: 17_000 }, 17_000, SENTENCES.coachTimeout],
-    ['feedback', {}, { delayMs: 20_000 }, 20_000, null],
+    ['feedback', { note: '卡住了', guestKey: 'ab'.repeat(32) }, { delayMs: 20_000 }, 20_000, null],
     ['feedback', { op: 'history' }, { delayMs: 10_000 }, 10_000, SENTENCES.timeout],
     ['events', {}, { bodyDelayMs: 5_000 }, 5_000, SENTENCES.timeout],
     ['coach', {}, { bodyDelayMs: 5_000 }, 5_000, SENTENCES.coachTimeout],
@@ -399,13 +399,13 @@ describe('GET and request bodies', () => {
 
   it('sends the headers of each kind of body, a voice batch gzipped', async () => {
     const account = await CloudAccount.signIn('13700000004', 'password1', true);
-    await CloudAccount.request('feedback', { op: 'history', guest: 'g1' });
+    await CloudAccount.request('feedback', { op: 'history', guestKey: 'ab'.repeat(32) });
     const history = standin.requests.at(-1)!;
     expect(history.headers['x-tulen-feedback']).toBe('history');
     expect(history.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(history.headers.authorization).toBeUndefined();
 
-    await CloudAccount.request('feedback', { op: 'send', text: '好' });
+    await CloudAccount.request('feedback', { note: '好', guestKey: 'ab'.repeat(32) });
     expect(standin.requests.at(-1)?.headers['x-tulen-feedback']).toBeUndefined();
 
     const batch = { kind: 'voiceLab', op: 'parts', device: 'dev', parts: ['片段'.repeat(500)] };
