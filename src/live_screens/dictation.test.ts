@@ -163,7 +163,7 @@ describe('dictation', () => {
     expect(dictation.snapshot().status).toBe('正在收尾…');
     await vi.advanceTimersByTimeAsync(420);
     expect(dictation.snapshot()).toMatchObject({ status: '没有听清，请重试', failed: true });
-    expect(dictation.canFinish).toBe(false);
+    expect(dictation.snapshot().canFinish).toBe(false);
     expect(closed).toEqual([]);
     expect(link.closes).toBe(1);
     await drain();
@@ -192,7 +192,7 @@ describe('dictation', () => {
     expect(phone.capturing).toBeNull();
     expect(made.link.closes).toBeGreaterThan(0);
     // Some text came, so it can still be taken.
-    expect(made.dictation.canFinish).toBe(true);
+    expect(made.dictation.snapshot().canFinish).toBe(true);
     await made.dictation.finish();
     expect(made.closed).toEqual(['已识别']);
   });

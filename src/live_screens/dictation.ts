@@ -62,6 +62,8 @@ export interface DictationState {
   readonly text: string;
   readonly listening: boolean;
   readonly failed: boolean;
+  /** "说完了，填入文字" is enabled: while listening, or after a failure once some text came. */
+  readonly canFinish: boolean;
 }
 
 /** One dictation sheet's work; `close` ends the sheet with the text, or with nothing. */
@@ -101,17 +103,13 @@ export class Dictation {
     return ([...this.finals.values()].join('') + this.partial).trim();
   }
 
-  /** "说完了，填入文字" is enabled. */
-  get canFinish(): boolean {
-    return this.listening || (this.failed && !this.closing && this.text !== '');
-  }
-
   private draw(): DictationState {
     return {
       status: this.status,
       text: this.text,
       listening: this.listening,
       failed: this.failed,
+      canFinish: this.listening || (this.failed && !this.closing && this.text !== ''),
     };
   }
 
