@@ -1,8 +1,10 @@
 import { eachFakeTimedPhone } from '../../tests/fixtures/fake_time';
 import { signalSource } from '../platform/phone/sources';
-import type { CaptureOptions, SimulatedPhone } from '../platform/phone/phone';
+import { Library } from '../foundation/library';
+import type { CaptureOptions, Route, SimulatedPhone } from '../platform/phone/phone';
 import type { TestPlatform } from '../platform/testing';
 import { OrinAudio, type AudioMap } from './audio';
+import { LiveMic } from './live_mic';
 import { CaptureFault } from './session_setup';
 
 let phone: SimulatedPhone;
@@ -233,6 +235,58 @@ describe('capture', () => {
     expect(engine.takeStats().core_pair_process).toBeGreaterThan(0);
     await engine.stop();
     expect(engine.takeStats()).toEqual({});
+  });
+});
+
+describe('the dual state on the simulated phone', () => {
+  it.each<[string, Partial<Route>, boolean, [string, string, string, boolean]]>([
+    ['a call-audio headset', { output: 'hfp' }, true, ['dual', 'ready', 'hfp', true]],
+    ['a low-energy headset', { output: 'le' }, true, ['dual', 'ready', 'le', true]],
+    ['a wired headset', { output: 'wired' }, true, ['dual', 'ready', 'wired', false]],
+    ['no headset', { output: 'none' }, true, ['single', 'no_headset', 'none', false]],
+    [
+      'a headset without microphone',
+      { headsetMic: false },
+      true,
+      ['single', 'no_headset', 'none', false],
+    ],
+    [
+      'a headset that gives no sound',
+      { output: 'hfp' },
+      false,
+      ['single', 'unsupported', 'hfp', false],
+    ],
+  ])(
+    'names the headset input with %s and a reason the monitor knows',
+    async (_, route, stereo, expected) => {
+      phone.route = { ...phone.route, ...route };
+      phone.source = () => signalSource('speech', { seconds: 5, stereo, speaker: 'wearer' });
+      const engine = new OrinAudio();
+      const mic = new LiveMic(new Library(), true);
+      mic.attach(engine, () => undefined);
+      await started(engine);
+      await vi.advanceTimersByTimeAsync(300);
+      expect([mic.route, mic.reason, mic.input, mic.spatial.pairedInput]).toEqual(expected);
+      await engine.stop();
+    },
+  );
+
+  it('falls back with the reason "route" and no input when the headset goes', async () => {
+    phone.source = () => signalSource('speech', { seconds: 5, stereo: true });
+    const engine = new OrinAudio();
+    const mic = new LiveMic(new Library(), true);
+    mic.attach(engine, () => undefined);
+    await started(engine);
+    await vi.advanceTimersByTimeAsync(300);
+    phone.changeRoute({ output: 'none' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([mic.route, mic.reason, mic.input, mic.spatial.pairedInput]).toEqual([
+      'single',
+      'route',
+      'none',
+      false,
+    ]);
+    await engine.stop();
   });
 });
 

@@ -323,7 +323,7 @@ export class SimulatedPhone {
   changeRoute(route: Partial<Route>): void {
     this.route = { ...this.route, ...route };
     const capture = this.capture;
-    if (capture?.dual && (this.route.output === 'none' || !this.route.headsetMic)) {
+    if (capture?.dual && this.headsetInput() === 'none') {
       capture.dual = false;
       this.emit('dualState', this.dualState(capture, 'single', 'route'));
     }
@@ -353,14 +353,14 @@ export class SimulatedPhone {
     this.capture = capture;
     this.send(realm, { t: 'captureStart' });
     if (options.dualMic) {
-      const usable = source.stereo && this.route.output !== 'none' && this.route.headsetMic;
+      // Without a headset microphone there is no second input; a mono source gives it no sound.
+      const headset = this.headsetInput() !== 'none';
+      const usable = headset && source.stereo;
       capture.dual = usable;
+      const reason = usable ? 'ready' : headset ? 'unsupported' : 'no_headset';
       this.later(0, () => {
         if (this.capture === capture) {
-          this.emit(
-            'dualState',
-            this.dualState(capture, usable ? 'dual' : 'single', usable ? 'started' : 'no_headset'),
-          );
+          this.emit('dualState', this.dualState(capture, usable ? 'dual' : 'single', reason));
         }
       });
     }
@@ -384,13 +384,18 @@ export class SimulatedPhone {
     this.stopCapture();
   }
 
+  /** The headset microphone the route gives: its link kind, or "none". */
+  private headsetInput(): Route['output'] {
+    return this.route.headsetMic ? this.route.output : 'none';
+  }
+
   private dualState(capture: Capture, state: string, reason: string): Record<string, unknown> {
     return {
       dualEpoch: capture.options.dualEpoch,
       state,
       forceBoth: false,
       reason,
-      input: 'builtin',
+      input: this.headsetInput(),
       output: this.route.output,
       model: this.device.model ?? '',
       os: this.device.os ?? 0,
