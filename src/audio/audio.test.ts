@@ -5,6 +5,7 @@ import type { CaptureOptions, Route, SimulatedPhone } from '../platform/phone/ph
 import type { TestPlatform } from '../platform/testing';
 import { OrinAudio, type AudioMap } from './audio';
 import { LiveMic } from './live_mic';
+import { SpatialVote } from './spatial';
 import { CaptureFault } from './session_setup';
 
 let phone: SimulatedPhone;
@@ -270,6 +271,21 @@ describe('the dual state on the simulated phone', () => {
       await engine.stop();
     },
   );
+
+  it.each([
+    ['wearer', SpatialVote.me],
+    ['other', SpatialVote.other],
+  ] as const)('hears the generated %s apart on the two microphones', async (speaker, vote) => {
+    phone.source = () => signalSource('speech', { seconds: 5, stereo: true, speaker });
+    const engine = new OrinAudio();
+    const mic = new LiveMic(new Library(), true);
+    mic.attach(engine, () => undefined);
+    await started(engine);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(mic.spatial.summary.get('shared')).toBe(0);
+    expect(mic.spatial.vote(0, 32_000)).toBe(vote);
+    await engine.stop();
+  });
 
   it('falls back with the reason "route" and no input when the headset goes', async () => {
     phone.source = () => signalSource('speech', { seconds: 5, stereo: true });

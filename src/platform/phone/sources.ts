@@ -73,6 +73,9 @@ export interface SignalOptions {
   amplitude?: number;
 }
 
+/** Samples between the two microphones' paths (1.5 ms). */
+const PATH_DELAY = 24;
+
 /** A small deterministic noise source, so generated tracks are the same on every run. */
 function noise(seed: number): () => number {
   let state = seed >>> 0 || 1;
@@ -116,12 +119,20 @@ export function signalSource(
   }
   let head: Int16Array | null = null;
   if (options.stereo) {
-    // The wearer's mouth is near the earphone microphone: about 12 dB louder there than on the phone.
-    const gain = options.speaker === 'other' ? 0.25 : 4;
+    // The earphone microphone hears the voice by a path of its own: the wearer first and about
+    // 10 dB louder, anyone else later and quieter; mostly the delayed sound with a little of the
+    // direct one, dulled, under its own noise. So the two tracks are alike, as two microphones
+    // in one room are, but never one signal twice.
+    const wearer = options.speaker !== 'other';
+    const gain = wearer ? 4 : 0.25;
+    const lag = wearer ? -PATH_DELAY : PATH_DELAY;
     const headNoise = noise(11);
     head = new Int16Array(length);
+    let dull = 0;
     for (let i = 0; i < length; i += 1) {
-      head[i] = Math.max(-32768, Math.min(32767, Math.round(phone[i]! * gain + headNoise() * 20)));
+      const delayed = phone[i - lag] ?? 0;
+      dull += 0.5 * (0.7 * delayed + 0.3 * phone[i]! - dull);
+      head[i] = Math.max(-32768, Math.min(32767, Math.round(dull * gain + headNoise() * 20)));
     }
   }
   return new TrackSource(phone, head, options.loop ?? false);
