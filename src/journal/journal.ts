@@ -2,3 +2,12 @@
 export { dayKey, Entry, EntryFormatError } from './entry';
 export { JournalJobs, JournalStateError } from './journal_jobs';
 export { JournalSync } from './journal_sync';
+export { clockText, dayText, daySignature, readDaySummary, writeDaySummary } from './days';
+export {
+  memoryCandidate,
+  _practiceLesson,
+  _preference,
+  _communication,
+  _private,
+} from './memories';
+export { summarizeText, summaryFailures } from './summaries';

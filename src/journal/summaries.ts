@@ -4,11 +4,7 @@ import { stringifyExact } from '../platform/json';
 import type { Library } from '../foundation/library';
 import { CloudLink, Pairing } from '../foundation/link';
 import type { JsonObject } from '../foundation/values';
-
-/** A summary that could not be asked for; `message` is one of `summaryFailures`. */
-export class SummaryStateError extends Error {
-  override readonly name = 'SummaryStateError';
-}
+import { JournalStateError } from './journal_jobs';
 
 export const summaryFailures = {
   noPairing: '请先登录',
@@ -71,17 +67,20 @@ function request(library: Library, pairing: Pairing, text: string): Promise<Json
   return run;
 }
 
-/** The gateway's summary of the text; fails with a `SummaryStateError` or the request's failure. */
+/**
+ * The gateway's summary of the text; fails with a `JournalStateError` (one of `summaryFailures`)
+ * or with the failure of the request itself.
+ */
 export async function summarizeText(library: Library, text: string): Promise<JsonObject> {
   const pairing = Pairing.parse(library.pairing);
-  if (!pairing) throw new SummaryStateError(summaryFailures.noPairing);
-  if (text.trim() === '') throw new SummaryStateError(summaryFailures.empty);
+  if (!pairing) throw new JournalStateError(summaryFailures.noPairing);
+  if (text.trim() === '') throw new JournalStateError(summaryFailures.empty);
   let current = text;
   for (let test = 1; ; test++) {
     if (current.length <= MAX_UNITS) return request(library, pairing, current);
-    if (test === MAX_TESTS) throw new SummaryStateError(summaryFailures.tooLong);
+    if (test === MAX_TESTS) throw new JournalStateError(summaryFailures.tooLong);
     const chunks = chunkText(current);
-    if (chunks.length > MAX_CHUNKS) throw new SummaryStateError(summaryFailures.tooManyChunks);
+    if (chunks.length > MAX_CHUNKS) throw new JournalStateError(summaryFailures.tooManyChunks);
     const summaries: string[] = [];
     for (const chunk of chunks)
       summaries.push(stringifyExact(await request(library, pairing, chunk)));
