@@ -1,0 +1,115 @@
+// The goal page and its dictation sheet in Chromium through the development host: the stand-in's
+// coach, its recogniser and the simulated phone's microphone.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { ACCOUNT_KEY } from '../../src/foundation/library';
+import { colors } from '../../src/foundation/skin_theme';
+import { signalSource } from '../../src/platform/phone/sources';
+import { browserAvailable, inkPixels, startHostHarness, type HostHarness } from './harness';
+
+const GOAL_PAGE = 'tests/browser/pages/goal.html';
+const SCRIPT = [
+  { startMs: 300, endMs: 1500, text: '我想谈加薪' },
+  { startMs: 1800, endMs: 3000, text: '希望涨百分之十' },
+];
+
+describe.runIf(browserAvailable())('the goal page in Chromium', () => {
+  let h: HostHarness;
+
+  beforeAll(async () => {
+    h = await startHostHarness({ pages: [GOAL_PAGE], script: SCRIPT });
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  beforeEach(async () => {
+    h.standin.coach.clear();
+    h.phone.permission = true;
+    h.phone.source = () => signalSource('speech', { seconds: 20, loop: true });
+    await h.store.delete(ACCOUNT_KEY);
+  });
+
+  afterEach(async () => {
+    expect(await h.closePages()).toEqual([]);
+  });
+
+  async function signIn(): Promise<string> {
+    const account = h.standin.state.addAccount('13912345678', null);
+    const session = h.standin.state.openSession(account);
+    const record = { token: session.token, id: account.id, tail: '5678', expires: session.expires };
+    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+    return account.id;
+  }
+
+  async function goalPage(): Promise<Page> {
+    const page = await h.open(GOAL_PAGE);
+    await page.getByRole('button', { name: '理清目标' }).click();
+    await page.getByRole('heading', { name: '理清本场目标' }).waitFor();
+    return page;
+  }
+
+  const input = (page: Page) => page.getByRole('textbox', { name: '你的想法' });
+
+  async function shot(page: Page, name: string): Promise<void> {
+    const png = await page.screenshot();
+    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
+    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(2000);
+  }
+
+  it('tidies a guest goal and hands back the suggestion', async () => {
+    const page = await goalPage();
+    await input(page).fill('和房东谈续租，想原价续租');
+    await page.getByRole('button', { name: '帮我整理' }).click();
+    const suggestion = page.getByRole('textbox', { name: '建议目标' });
+    await suggestion.waitFor();
+    expect(await suggestion.inputValue()).toBe('和房东谈续租，想原价续租，并约定下一步');
+    await page.getByText('对方最在意的是什么？你最多能让到哪一步？').waitFor();
+    await shot(page, 'goal-suggestion');
+    const [sent] = h.standin.coach.requests;
+    expect(sent?.authorized).toBe(false);
+    expect(sent?.body).toMatchObject({ kind: 'goal', scene: '日常交流' });
+    expect(sent?.body.guest).toMatch(/^[a-f0-9]{32}$/);
+    await page.getByRole('button', { name: '用于本场' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as never as { goalResults: unknown[] }).goalResults))
+      .toEqual(['和房东谈续租，想原价续租，并约定下一步']);
+  });
+
+  it('puts what a signed-in user says into the input, and tidies it at once', async () => {
+    const id = await signIn();
+    const page = await goalPage();
+    await page.getByRole('button', { name: '说给澄听听' }).click();
+    await page.getByRole('heading', { name: '请说话 · 最长 45 秒' }).waitFor();
+    const heard = page
+      .getByRole('dialog', { name: '语音输入' })
+      .getByText('我想谈加薪希望涨百分之十');
+    await heard.waitFor({ timeout: 15_000 });
+    await shot(page, 'goal-listening');
+    await page.getByRole('button', { name: '说完了，填入文字' }).click();
+    await expect.poll(() => input(page).inputValue()).toBe('我想谈加薪希望涨百分之十');
+    await page.getByRole('textbox', { name: '建议目标' }).waitFor();
+    expect(h.standin.coach.requests.map((r) => r.accountId)).toEqual([id]);
+    expect(h.phone.capturing).toBeNull();
+  });
+
+  it('shows the coach being busy', async () => {
+    h.standin.coach.knob('goal', { status: 503, code: 'coach_busy' });
+    const page = await goalPage();
+    await input(page).fill('想谈加薪');
+    await page.getByRole('button', { name: '帮我整理' }).click();
+    await page.getByText('教练正忙，稍等几秒再重试。').waitFor();
+  });
+
+  it('asks for the microphone when the phone refuses it', async () => {
+    await signIn();
+    h.phone.permission = false;
+    const page = await goalPage();
+    await page.getByRole('button', { name: '说给澄听听' }).click();
+    await page.getByRole('heading', { name: '需要麦克风权限，请重试或改用文字' }).waitFor();
+    expect(await page.getByRole('button', { name: '说完了，填入文字' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog', { name: '语音输入' }).waitFor({ state: 'detached' });
+  });
+});
