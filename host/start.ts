@@ -2,7 +2,8 @@
 // the setting) and a local gateway, then the development host with the simulated phone playing
 // the sample conversation, and prints the address to open. Everything listens on loopback only.
 //   TULEN_HOST_PORT (5290), TULEN_STANDIN_PORT (13443); port 0 picks a free one.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { answerCues } from '../standin/cue_answers';
 import { speakCues } from '../standin/cue_voice';
@@ -20,6 +21,8 @@ import { ROOT, startHost } from './server';
 
 const SAMPLE_WAV = join(ROOT, 'assets', 'sample', 'conversation.wav');
 const SAMPLE_SCRIPT = join(ROOT, 'assets', 'sample', 'conversation.json');
+// In a directory of its own (mode 0700), so no other user can place a file or link there first.
+const PAIRING_FILE = join(mkdtempSync(join(tmpdir(), 'tulen-gateway-')), 'pairing.txt');
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -58,7 +61,11 @@ const stops = [converse(gateway, script)];
 
 let local: Awaited<ReturnType<typeof startLocalGateway>> | null = null;
 try {
-  local = await startLocalGateway({ host: '127.0.0.1', port: LOCAL_PORT });
+  local = await startLocalGateway({
+    host: '127.0.0.1',
+    port: LOCAL_PORT,
+    pairingFile: PAIRING_FILE,
+  });
   stops.push(converse(local.gateway, script));
 } catch (error) {
   console.warn(`no local gateway on 127.0.0.1:${LOCAL_PORT}: ${String(error)}`);
@@ -92,7 +99,8 @@ const host = await startHost({
 });
 
 console.log(`stand-in service on https://localhost:${standin.port}/tulen/v1/`);
-if (local) console.log(`local gateway pairing line: ${local.pairingLine}`);
+// The line holds the gateway's token: it goes to a file of the user's own, not to the terminal.
+if (local) console.log(`local gateway pairing file: ${PAIRING_FILE}`);
 console.log(`\nopen ${host.url}\n`);
 
 let stopping = false;

@@ -305,7 +305,14 @@ export interface LocalGateway {
 
 /** A gateway on the user's computer: self-signed certificate, one token, pairing line. */
 export async function startLocalGateway(
-  options: { host?: string; port?: number; token?: string; knobs?: Partial<GatewayKnobs> } = {},
+  options: {
+    host?: string;
+    port?: number;
+    token?: string;
+    knobs?: Partial<GatewayKnobs>;
+    /** Writes the pairing line to this file, readable by its owner only (it holds the token). */
+    pairingFile?: string;
+  } = {},
 ): Promise<LocalGateway> {
   const host = options.host ?? '127.0.0.1';
   const { randomBytes } = await import('node:crypto');
@@ -325,12 +332,19 @@ export async function startLocalGateway(
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : LOCAL_PORT;
+  const pairingLine = `wss://${host}:${port}${LOCAL_PATH}#${token}.${cert.sha256}`;
+  if (options.pairingFile) {
+    const { writeFileSync, chmodSync } = await import('node:fs');
+    writeFileSync(options.pairingFile, `${pairingLine}\n`, { mode: 0o600 });
+    // An existing file keeps its mode on write.
+    chmodSync(options.pairingFile, 0o600);
+  }
   return {
     gateway,
     port,
     token,
     fingerprint: cert.sha256,
-    pairingLine: `wss://${host}:${port}${LOCAL_PATH}#${token}.${cert.sha256}`,
+    pairingLine,
     close: () =>
       new Promise<void>((resolve) => {
         gateway.close();

@@ -158,8 +158,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     if (!PHONE.test(phone)) return refuse(400, 'sms_phone');
     if (mode === 'sms-send') {
+      if (state.config.smsEnabled !== true) return refuse(503, 'sms_delivery');
       const made = state.newChallenge(phone, body.register === true);
-      options.onSms?.(phone, made.code);
+      // With registration closed only registered numbers get a code; the answer looks the same.
+      if (state.smsRegistrationOpen || state.accounts.has(phone)) options.onSms?.(phone, made.code);
       return ok({ challenge: made.challenge });
     }
     if (mode !== 'sms-login') return refuse(400, 'sms_mode');
@@ -188,7 +190,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       challenge.used = true;
       return signedIn(account);
     }
-    if (body.loginOnly === true) return refuse(404, 'sms_account');
+    if (body.loginOnly === true || !state.smsRegistrationOpen) return refuse(404, 'sms_account');
     const password = body.password;
     if (password !== undefined && !validPassword(password)) {
       return refuse(400, 'sms_password_format');

@@ -76,10 +76,23 @@ export class ServiceState {
     return timingSafeEqual(hash(password, account.salt), account.passwordHash);
   }
 
+  /** How long a new sign-in lasts; 0 hands out sessions that have already expired. */
+  sessionMs = SESSION_MS;
+
   openSession(account: Account): Session {
-    const session = { token: hex(32), accountId: account.id, expires: this.now() + SESSION_MS };
+    const session = { token: hex(32), accountId: account.id, expires: this.now() + this.sessionMs };
     this.sessions.set(session.token, session);
     return session;
+  }
+
+  /** Ends a session as the service would on its own (revocation): its token is refused from now on. */
+  revoke(token: string): void {
+    this.sessions.delete(token);
+  }
+
+  /** Whether SMS codes may register new numbers (the configuration's "smsRegistrationOpen"). */
+  get smsRegistrationOpen(): boolean {
+    return this.config.smsRegistrationOpen === true;
   }
 
   /** The live session of a bearer header, or null. */
