@@ -184,8 +184,11 @@ describe('dictation sheet', () => {
     signIn(library);
     const call = vi.fn<CoachCall>(() => Promise.resolve({ goal: 'G', ask: '' }));
     open({ library, initial: '想谈加薪', call, parts });
-    fireEvent.click(button('说给澄听听'));
+    const mic = button('说给澄听听');
+    fireEvent.click(mic);
+    fireEvent.click(mic);
     await settle();
+    expect(screen.getAllByRole('dialog', { name: '语音输入' })).toHaveLength(1);
     expect(screen.getByText('语音在云端转写，图伦不保存这段录音。')).toBeTruthy();
     expect(screen.getByRole('heading', { name: '请说话 · 最长 45 秒' })).toBeTruthy();
     act(() => link.say(message({ type: 'asr.partial', turn: 1, text: '希望涨薪' })));

@@ -122,9 +122,18 @@ export function GoalPage({
   const preferences = library.preferences;
   const name = preferences.strategist.name;
 
+  // One sheet at a time, however fast the button is pressed twice.
+  const [listening] = useState(() => ({ now: false }));
   const speak = async (): Promise<void> => {
+    if (listening.now) return;
+    listening.now = true;
     diagnostics.record('goal_voice');
-    const text = await dictate(view, library, dictation);
+    let text: string | undefined;
+    try {
+      text = await dictate(view, library, dictation);
+    } finally {
+      listening.now = false;
+    }
     if (text !== undefined && view.shown) await draft.dictated(text);
   };
   const use = (): void => {
