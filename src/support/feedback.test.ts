@@ -176,15 +176,36 @@ describe('the feedback form', () => {
     expect(sends().every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
-  it('still sends a guest report when the key cannot be stored, and says it cannot be tracked', async () => {
-    phone.secureStore.failWrites = new Error('store is full');
-    const f = form(new Library());
-    f.setNote('存不下');
-    await f.send();
-    expect(f.ticket).not.toBe('');
-    expect(f.trackable).toBe(false);
-    expect(sends()[0]!.body).not.toHaveProperty('guestKey');
-  });
+  it.each([
+    [
+      'cannot be stored',
+      (store: MemoryStore): void => {
+        store.failWrites = new Error('store is full');
+      },
+      undefined,
+    ],
+    [
+      'is stored but unreadable',
+      (store: MemoryStore): void => {
+        store.records.set(GUEST_KEY, 'damaged');
+        store.unreadable.add(GUEST_KEY);
+      },
+      'damaged',
+    ],
+  ])(
+    'still sends a guest report when the key %s, and says it cannot be tracked',
+    async (_what, arrange, kept) => {
+      arrange(phone.secureStore);
+      const f = form(new Library());
+      f.setNote('存不下');
+      await f.send();
+      expect(f.ticket).not.toBe('');
+      expect(f.trackable).toBe(false);
+      expect(sends()[0]!.body).not.toHaveProperty('guestKey');
+      // A record that cannot be read is never written over.
+      expect(phone.secureStore.records.get(GUEST_KEY)).toBe(kept);
+    },
+  );
 
   it('sends nothing when an account became usable during the key wait', async () => {
     const library = new Library();
