@@ -1,6 +1,11 @@
-import { attachServiceGateway, type SpeechGateway } from '../../standin/gateway';
+import {
+  attachServiceGateway,
+  startLocalGateway,
+  type LocalGateway,
+  type SpeechGateway,
+} from '../../standin/gateway';
 import { startStandin, type Standin } from '../../standin/service';
-import { LoopbackNet } from '../../standin/testing';
+import { LocalGatewayNet, LoopbackNet } from '../../standin/testing';
 import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
 import { Item, Library } from '../foundation/library';
@@ -14,7 +19,12 @@ import { JournalSync } from './journal_sync';
 const GAP = '   ';
 
 let standin: Standin;
+let local: LocalGateway;
+let serviceGateway: SpeechGateway;
+/** The gateway of the present test: the service's, or the local one. */
 let gateway: SpeechGateway;
+/** The owner of the entries a test commits: the account, or none for a local pairing. */
+let owner: string;
 let token: string;
 let accountId: string;
 let platform: TestPlatform;
@@ -22,14 +32,16 @@ let library: Library;
 
 beforeAll(async () => {
   standin = await startStandin({ port: 0 });
-  gateway = attachServiceGateway(standin);
+  serviceGateway = attachServiceGateway(standin);
+  local = await startLocalGateway({ port: 0 });
   const account = standin.state.addAccount('13800000012', null);
   accountId = account.id;
   token = standin.state.openSession(account).token;
 });
 afterAll(async () => {
-  gateway.close();
+  serviceGateway.close();
   await standin.close();
+  await local.close();
 });
 
 beforeEach(() => {
@@ -41,8 +53,12 @@ beforeEach(() => {
   diagnostics.bind(library);
   // The journal's own synchronisation is not what these tests are about.
   vi.spyOn(library.account, 'post').mockResolvedValue({});
-  gateway.summaryRequests.length = 0;
-  gateway.summaryScript.length = 0;
+  gateway = serviceGateway;
+  owner = accountId;
+  for (const each of [serviceGateway, local.gateway]) {
+    each.summaryRequests.length = 0;
+    each.summaryScript.length = 0;
+  }
   JournalJobs.running.clear();
   JournalJobs._revoked.clear();
   JournalJobs.active.clear();
@@ -73,14 +89,28 @@ async function committed(
     time,
     '工作汇报',
     [`我${GAP}下周三之前我来交方案`, `发言人 A${GAP}预算是否还要再确认？`],
-    accountId,
+    owner,
     { pending: true, ...options },
   );
   expect(await JournalSync.commit(library, entry)).toBe(true);
   return entry;
 }
 
-describe('JournalJobs.finish', () => {
+/** Device-only entries summarised through a paired gateway on the user's computer. */
+function useLocalGateway(): void {
+  bindTestPlatform({ net: new LocalGatewayNet(() => local.port) });
+  library.account = null;
+  library.localPairing = local.pairingLine.replace(`:${local.port}/`, ':8765/');
+  gateway = local.gateway;
+  owner = '';
+}
+
+describe.each([
+  ['the service', () => {}],
+  ['a local gateway', useLocalGateway],
+])('JournalJobs.finish through %s', (_name, setUp) => {
+  beforeEach(setUp);
+
   it('makes one request for two calls and stores the summary without its memories', async () => {
     const entry = await committed('1767000000000001');
     const [a, b] = await Promise.all([
@@ -114,7 +144,10 @@ describe('JournalJobs.finish', () => {
     expect(JournalJobs._revoked.has(entry.key)).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await job).toBeNull();
-    expect(await JournalSync._read('', entry.id)).toMatchObject({ deleted: true, summary: null });
+    // An entry kept on this phone only is deleted outright; an owned one leaves a tombstone.
+    const left = await JournalSync._read('', entry.id);
+    if (owner === '') expect(left).toBeNull();
+    else expect(left).toMatchObject({ deleted: true, summary: null });
     expect(events()).toEqual(['delete_entry']);
     expect(JournalJobs._revoked.size).toBe(0);
   });
