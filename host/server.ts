@@ -14,7 +14,8 @@ import { BridgeSession, type BridgeHostDeps } from '../src/platform/bridge/host'
 import { BRIDGE_PATH, PROTOCOL, SECRET_PREFIX } from '../src/platform/bridge/wire';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
-import { withVoiceLab } from '../src/platform/phone/voice_lab';
+import type { JobTimes } from '../src/platform/phone/voice_jobs';
+import { withVoiceLab, type VoiceLabHost } from '../src/platform/phone/voice_lab';
 import { nodePlatform, type NodePlatformOptions } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';
 import { defaultDataDir } from '../src/platform/node/secure_store';
@@ -35,7 +36,12 @@ export interface HostOptions {
   pageSettings?: Record<string, unknown>;
   /** Configures the simulated phone before the first page connects. */
   phone?: (phone: SimulatedPhone) => void;
+  /** Timing of the phone's background upload runs (see `JobTimes`). */
+  voiceUpload?: Partial<JobTimes>;
 }
+
+/** The app's background entry point, which the phone runs when the archive asks it to. */
+const VOICE_UPLOAD = pathToFileURL(join(ROOT, 'src', 'shell', 'voice_upload.ts')).href;
 
 export interface Host {
   readonly port: number;
@@ -127,6 +133,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const phone = withVoiceLab(new SimulatedPhone(), join(dataDir, 'voice_lab'), storeKey);
   options.phone?.(phone);
   const platform = nodePlatform({ ...options.platform, dataDir }, localAccess(phone));
+  // Scheduled uploads run in a fresh thread with a platform and registries of their own.
+  (phone.hosts.get('tulen/voice_lab') as VoiceLabHost).runJobs(
+    () => platform.workers.spawn(VOICE_UPLOAD, null, { name: 'tulen-voice-upload' }),
+    options.voiceUpload,
+  );
   const sessions = new Set<BridgeSession>();
   let vite: ViteDevServer | null = null;
   let port = 0;

@@ -7,6 +7,7 @@ import type { Platform } from '../ports';
 import { localAccess, type PhoneAccess } from '../phone/access';
 import { DeviceLock } from '../phone/device_lock';
 import { SimulatedPhone } from '../phone/phone';
+import type { VoiceLabHost } from '../phone/voice_lab';
 import { withVoiceLab } from '../phone/voice_lab';
 import { settings } from '../settings';
 import { SettableUiHost } from '../ui_host';
@@ -22,6 +23,11 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   tempDir?: string;
   extraCaPem?: string;
+  /**
+   * URL of the app's background upload module; when given, the phone this realm makes runs it
+   * in a fresh worker thread whenever the archive asks for a scheduled run.
+   */
+  voiceUploadEntry?: string;
 }
 
 const ASSETS = fileURLToPath(new URL('../../../assets', import.meta.url));
@@ -37,10 +43,22 @@ export function nodePlatform(options: NodePlatformOptions = {}, phone?: PhoneAcc
     ...(options.tempDir ? { tempDir: options.tempDir } : {}),
   };
   // The voice lab queue lives on disk beside the store, so every realm and process shares it.
-  phone ??= localAccess(
-    withVoiceLab(new SimulatedPhone(), join(full.dataDir!, 'voice_lab'), full.storeKey),
-  );
+  let lab: VoiceLabHost | null = null;
+  if (!phone) {
+    const made = withVoiceLab(
+      new SimulatedPhone(),
+      join(full.dataDir!, 'voice_lab'),
+      full.storeKey,
+    );
+    lab = made.hosts.get('tulen/voice_lab') as VoiceLabHost;
+    phone = localAccess(made);
+  }
   const access = phone;
+  const workers = new ThreadWorkers(full, () => access.childLink());
+  const entry = options.voiceUploadEntry;
+  if (lab && entry) {
+    lab.runJobs(() => workers.spawn(entry, null, { name: 'tulen-voice-upload' }));
+  }
   return {
     channel: (name) => access.channel(name),
     libtulen: access.libtulen,
@@ -51,7 +69,7 @@ export function nodePlatform(options: NodePlatformOptions = {}, phone?: PhoneAcc
       new DeviceLock(full.dataDir!),
     ),
     net: new NodeNet({ extraCaPem: full.extraCaPem || undefined }),
-    workers: new ThreadWorkers(full, () => access.childLink()),
+    workers,
     files: new NodeFiles(full.assetsDir!, full.tempDir),
     uiHost: new SettableUiHost(),
     clock: systemClock,

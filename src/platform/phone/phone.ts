@@ -24,6 +24,17 @@ export interface Call {
   atMs: number;
 }
 
+/** A host side that wants to know which realm calls it, and when a realm goes away. */
+export interface RealmAwareChannel extends MethodChannel {
+  invokeFrom(realm: number, method: string, args: unknown): Promise<unknown>;
+  realmGone(realm: number): void;
+  dispose?(): void;
+}
+
+function realmAware(channel: MethodChannel | undefined): RealmAwareChannel | null {
+  return channel && 'invokeFrom' in channel ? (channel as RealmAwareChannel) : null;
+}
+
 export interface Route {
   /** The earphone output; "none" when no headset is connected. */
   output: 'hfp' | 'le' | 'wired' | 'none';
@@ -180,6 +191,7 @@ export class SimulatedPhone {
       detach: () => {
         this.realms.delete(realm.id);
         if (this.queueOwner === realm.id) this.queueOwner = null;
+        for (const host of this.hosts.values()) realmAware(host)?.realmGone(realm.id);
       },
     };
   }
@@ -255,6 +267,8 @@ export class SimulatedPhone {
       } else {
         const other = this.hosts.get(channel);
         if (channel === 'tulen/audio') value = await this.host.handle(realm.id, method, args);
+        else if (realmAware(other))
+          value = await realmAware(other)!.invokeFrom(realm.id, method, args);
         else value = other ? await other.invoke(method, args) : null;
       }
       realm.send({ t: 'reply', id, ok: true, value: value ?? null });
@@ -516,6 +530,7 @@ export class SimulatedPhone {
     this.timers.clear();
     this.earphone.dispose();
     this.speaker.dispose();
+    for (const host of this.hosts.values()) realmAware(host)?.dispose?.();
   }
 }
 

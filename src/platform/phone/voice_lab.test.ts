@@ -153,7 +153,7 @@ describe('VoiceLabHost timings and knobs', () => {
     lab.replies.set('begin', false);
     await expect(queue(lab, ['1.0'])).rejects.toMatchObject({ code: 'io' });
     expect(await lab.invoke('begin', { scope, name: '1.ready' })).toBe(false);
-    expect(lab.calls[0]).toEqual({ method: 'write', scope, name: '1.0', bytes: 3 });
+    expect(lab.calls[0]).toEqual({ method: 'write', realm: 0, scope, name: '1.0', bytes: 3 });
     await expect(lab.invoke('nothing', {})).rejects.toMatchObject({ code: 'unimplemented' });
   });
 });

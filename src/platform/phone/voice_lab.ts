@@ -19,6 +19,8 @@ import {
   type ChannelName,
   type MethodChannel,
 } from '../ports';
+import type { RealmAwareChannel } from './phone';
+import { BackgroundJobs, type JobStarter, type JobTimes } from './voice_jobs';
 
 const SCOPE = /^[0-9a-f]{32}$/;
 /** id "." (part number | "ready" | "del" | "r" index "_" microseconds) */
@@ -41,6 +43,8 @@ export interface VoiceLabOptions {
 /** One recorded call, with the size of its bytes rather than the audio itself. */
 export interface VoiceLabCall {
   method: string;
+  /** The phone's realm that made the call; 0 for a call made on the host directly. */
+  realm: number;
   scope?: string;
   name?: string;
   lease?: number;
@@ -110,7 +114,7 @@ function compareNames(a: string, b: string): number {
   return ra < rb ? -1 : ra > rb ? 1 : 0;
 }
 
-export class VoiceLabHost implements MethodChannel {
+export class VoiceLabHost implements RealmAwareChannel {
   readonly calls: VoiceLabCall[] = [];
   /** A method listed here rejects with its error. */
   readonly faults = new Map<string, PlatformError>();
@@ -126,6 +130,10 @@ export class VoiceLabHost implements MethodChannel {
   readonly jobs: boolean[] = [];
   readonly schedules: string[] = [];
   onJobDone: ((retry: boolean) => void) | null = null;
+  /** Background runs of the upload entry point, once the composition has handed in a starter. */
+  background: BackgroundJobs | null = null;
+  /** Leases granted through this host, by account, with the realm that claimed each. */
+  private readonly claims = new Map<string, { lease: number; realm: number }>();
 
   private readonly alive: (pid: number) => boolean;
   private readonly now: () => number;
@@ -141,19 +149,43 @@ export class VoiceLabHost implements MethodChannel {
     // The host side sends nothing on this channel.
   }
 
-  async invoke(method: string, rawArgs?: unknown): Promise<unknown> {
+  /** Runs `schedule`d uploads with `start`, replacing any runner before. */
+  runJobs(start: JobStarter, times: Partial<JobTimes> = {}): BackgroundJobs {
+    this.background?.dispose();
+    this.background = new BackgroundJobs(start, times);
+    return this.background;
+  }
+
+  invoke(method: string, rawArgs?: unknown): Promise<unknown> {
+    return this.invokeFrom(0, method, rawArgs);
+  }
+
+  async invokeFrom(realm: number, method: string, rawArgs?: unknown): Promise<unknown> {
     const args = argsOf(rawArgs);
-    this.record(method, args);
+    this.record(realm, method, args);
     const delay = this.delays.get(method);
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     const fault = this.faults.get(method);
     if (fault) throw fault;
     if (this.replies.has(method)) return this.replies.get(method);
-    return this.handle(method, args);
+    return this.handle(realm, method, args);
   }
 
-  private record(method: string, args: Args): void {
-    const call: VoiceLabCall = { method };
+  /** A realm that went away (a thread ended, a page closed) gives back the leases it claimed. */
+  realmGone(realm: number): void {
+    for (const [scope, claim] of this.claims) {
+      if (claim.realm !== realm) continue;
+      this.claims.delete(scope);
+      void this.release(scope, claim.lease).catch(() => undefined);
+    }
+  }
+
+  dispose(): void {
+    this.background?.dispose();
+  }
+
+  private record(realm: number, method: string, args: Args): void {
+    const call: VoiceLabCall = { method, realm };
     if (typeof args.scope === 'string') call.scope = args.scope;
     if (typeof args.name === 'string') call.name = args.name;
     if (typeof args.lease === 'number') call.lease = args.lease;
@@ -161,7 +193,7 @@ export class VoiceLabHost implements MethodChannel {
     this.calls.push(call);
   }
 
-  private async handle(method: string, args: Args): Promise<unknown> {
+  private async handle(realm: number, method: string, args: Args): Promise<unknown> {
     switch (method) {
       case 'list':
         return this.list(scopeOf(args));
@@ -200,9 +232,14 @@ export class VoiceLabHost implements MethodChannel {
         return true;
       case 'schedule':
         this.schedules.push(scopeOf(args));
+        this.background?.schedule();
         return true;
-      case 'claim':
-        return this.claim(scopeOf(args));
+      case 'claim': {
+        const scope = scopeOf(args);
+        const lease = await this.claim(scope);
+        if (lease > 0) this.claims.set(scope, { lease, realm });
+        return lease;
+      }
       case 'release':
         return this.release(scopeOf(args), integerOf(args.lease));
       case 'continue': {
@@ -228,6 +265,7 @@ export class VoiceLabHost implements MethodChannel {
       case 'jobDone': {
         if (typeof args.retry !== 'boolean') throw bad('retry must be a truth value');
         this.jobs.push(args.retry);
+        this.background?.reported(args.retry);
         this.onJobDone?.(args.retry);
         return null;
       }
@@ -401,6 +439,7 @@ export class VoiceLabHost implements MethodChannel {
 
   private async release(scope: string, lease: number | null): Promise<boolean> {
     if (lease === null || (await this.leaseHeld(scope)) !== lease) return false;
+    if (this.claims.get(scope)?.lease === lease) this.claims.delete(scope);
     await fs.rm(this.leasePath(scope), { force: true });
     return true;
   }
