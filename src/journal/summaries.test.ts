@@ -162,6 +162,20 @@ describe.each([
     await expect(summarizeText(library, '我   今天先说到这里')).rejects.toThrow(message);
   });
 
+  it('makes one request at a time, also for two callers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setup.gateway.summaryScript.push({ kind: 'ready', delayMs: 5000 });
+    const first = summarizeText(library, '我   第一场');
+    await until(() => requests().length === 1, 'the first request');
+    const second = summarizeText(library, '我   第二场');
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(requests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(first).resolves.toMatchObject({ topic: '第一场' });
+    await expect(second).resolves.toMatchObject({ topic: '第二场' });
+    expect(requests().map((r) => r.text)).toEqual(['我   第一场', '我   第二场']);
+  });
+
   it('gives up on a silent gateway after 20 s, and waits for a slow one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setup.gateway.summaryScript.push({ kind: 'silent' }, { kind: 'ready', delayMs: 19_000 });
