@@ -3,7 +3,7 @@
 import { isObject, member, type JsonObject } from '../foundation/values';
 import { hasJournalText } from '../live/transcript';
 import { platform } from '../platform/binding';
-import { integerText, isLosslessNumber, parseExact, stringifyExact } from '../platform/json';
+import { integerText, isLosslessNumber, parseExactRecord, stringifyExact } from '../platform/json';
 
 export const ENTRY_KEY = 'tulen.journal.1.';
 /** Day summaries, behind the per-user prefix, then the day (`dayKey`). */
@@ -186,7 +186,7 @@ export class Entry {
   static decode(text: string): Entry {
     let value: unknown;
     try {
-      value = parseExact(text);
+      value = parseExactRecord(text);
     } catch (error) {
       throw new EntryFormatError((error as Error).message);
     }

@@ -1,4 +1,4 @@
-import { finiteNumber, parseExact, safeInteger, integerText } from './json';
+import { finiteNumber, parseExact, parseExactRecord, safeInteger, integerText } from './json';
 import { parse } from 'lossless-json';
 
 describe('lossless JSON', () => {
@@ -41,5 +41,34 @@ describe('long strings', () => {
     ['a missing colon', `{"a" "${long}"}`],
   ])('rejects %s', (_, text) => {
     expect(() => parseExact(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('records read by the native parser', () => {
+  it.each([
+    '{"id":"1735000000000123","revision":1735000000000123,"n":[0,-7,42]}',
+    '{"revision":9007199254740993}',
+    '{"score":5.0,"x":1}',
+    '{"a":1e5}',
+    '{"a":1E5}',
+    '{"a":-0}',
+    '{"a":-0.5,"b":[1.25]}',
+    '{"t":"2026-03-04T05:06:07.123 e5 \\"1.5\\"","n":3}',
+    '{"__proto__":{"n":1},"m":[{"k":2}]}',
+    '[true,false,null,"x",12]',
+    '{"a":',
+    '{"a":01}',
+  ])('reads %s as the exact parser does', (text) => {
+    let slow: unknown;
+    try {
+      slow = parseExact(text);
+    } catch {
+      expect(() => parseExactRecord(text)).toThrow(SyntaxError);
+      return;
+    }
+    const quick = parseExactRecord(text);
+    expect(quick).toEqual(slow);
+    expect(JSON.stringify(quick)).toBe(JSON.stringify(slow));
+    expect(Object.getPrototypeOf(quick)).toBe(Object.getPrototypeOf(slow));
   });
 });

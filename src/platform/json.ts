@@ -123,3 +123,78 @@ export function plain(value: unknown): unknown {
   }
   return value;
 }
+
+/**
+ * `parseExact` for records this app wrote itself, many times faster when every number outside
+ * strings is a plain integer that a double holds exactly (ids, revisions, counts): those are read
+ * by the native parser and turned into `LosslessNumber`s of the same text. Any other number sends
+ * the text to `parseExact`. Unlike it, a key repeated with another value is taken last-wins.
+ */
+export function parseExactRecord(text: string): unknown {
+  if (!plainIntegersOnly(text)) return parseExact(text);
+  return _lossless(JSON.parse(text));
+}
+
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+/** Digits beyond which a run may not fit a double exactly. */
+const SAFE_DIGITS = 15;
+
+function plainIntegersOnly(text: string): boolean {
+  let from = 0;
+  while (from < text.length) {
+    const quote = text.indexOf('"', from);
+    const end = quote < 0 ? text.length : quote;
+    let run = -1;
+    for (let i = from; i <= end; i++) {
+      const c = i < end ? text.charCodeAt(i) : -1;
+      const digit = c >= DIGIT_0 && c <= DIGIT_9;
+      if (digit) {
+        if (run < 0) run = i;
+        continue;
+      }
+      if (run >= 0) {
+        // An exponent, or a run too long to be sure of.
+        if (c === 0x65 || c === 0x45) return false;
+        if (i - run > SAFE_DIGITS && !Number.isSafeInteger(Number(text.slice(run, i)))) {
+          return false;
+        }
+        run = -1;
+      }
+      // A fraction, or a negative zero the native parser would lose.
+      if (c === 0x2e) return false;
+      if (c === 0x2d && text.charCodeAt(i + 1) === DIGIT_0) return false;
+    }
+    if (quote < 0) break;
+    let close = text.indexOf('"', quote + 1);
+    while (close >= 0 && escaped(text, close)) close = text.indexOf('"', close + 1);
+    if (close < 0) return false;
+    from = close + 1;
+  }
+  return true;
+}
+
+function _lossless(value: unknown): unknown {
+  if (typeof value === 'number') return new LosslessNumber(String(value));
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (typeof value[i] !== 'string') value[i] = _lossless(value[i]);
+    }
+  } else if (value !== null && typeof value === 'object') {
+    const object = value as Record<string, unknown>;
+    for (const key of Object.keys(object)) {
+      const item = object[key];
+      if (typeof item === 'object' && item !== null) _lossless(item);
+      else if (typeof item === 'number') {
+        // Defined rather than assigned, so a key named "__proto__" stays a plain member.
+        Object.defineProperty(object, key, {
+          value: new LosslessNumber(String(item)),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+    }
+  }
+  return value;
+}

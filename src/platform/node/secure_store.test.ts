@@ -35,6 +35,13 @@ describe('NodeSecureStore', () => {
     expect(await store.read('tulen.account.3')).toBeNull();
   });
 
+  it('keeps any string exactly, lone surrogates included, under any key', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('键 \uDC00', '\uD800记录\u{1F600}');
+    expect(await store.read('键 \uDC00')).toBe('\uD800记录\u{1F600}');
+    expect([...(await store.readAll())]).toEqual([['键 \uDC00', '\uD800记录\u{1F600}']]);
+  });
+
   it('keeps nothing readable in the clear and makes the key file 0600', async () => {
     const store = new NodeSecureStore(dir);
     await store.write('k', 'secret-token-value');

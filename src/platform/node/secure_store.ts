@@ -1,6 +1,6 @@
 // The encrypted store on disk: one AES-256-GCM file per key, replaced atomically.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, promises as fs, openSync, readFileSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -32,18 +32,24 @@ export interface LockSource {
 
 const UNLOCKED: LockSource = { state: () => Promise.resolve('unlocked') };
 
-// Record layout, version 2: version, access class, IV, sealed (key length, key, value), tag.
-// The header is authenticated, and the key travels sealed inside, so a listing can name every
-// record while the file name stays the key's digest. Version 1 records (sealed with the key as
-// associated data, key not recoverable) are still read by key; a listing leaves them out.
-const VERSION = 2;
+// Record layout, versions 2 and 3: version, access class, IV, sealed (key length in bytes, key,
+// value), tag. The header is authenticated, and the key travels sealed inside, so a listing can
+// name every record while the file name stays the key's digest. Version 3 seals the texts as
+// UTF-16 (written now: it reads back many times faster than UTF-8 for Chinese text, and keeps any
+// string exactly), version 2 as UTF-8. Version 1 records (sealed with the key as associated data,
+// key not recoverable) are still read by key; a listing leaves them out.
+const VERSION = 3;
+const KEYED = new Map<number, BufferEncoding>([
+  [2, 'utf8'],
+  [3, 'utf16le'],
+]);
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 2 + IV_BYTES;
 const CLASSES: readonly StoreAccess[] = ['unlocked', 'firstUnlock'];
 const NAME = /^[0-9a-f]{64}\.rec$/;
-/** Files opened at once by a listing. */
-const LISTING_WIDTH = 64;
+/** Files a listing reads before it yields to the event loop. */
+const LISTING_RUN = 128;
 
 interface Opened {
   key: string;
@@ -58,7 +64,7 @@ function digestName(key: string): string {
 function sealRecord(secret: Buffer, key: string, value: string, access: StoreAccess): Buffer {
   const iv = randomBytes(IV_BYTES);
   const header = Buffer.concat([Buffer.from([VERSION, CLASSES.indexOf(access)]), iv]);
-  const keyBytes = Buffer.from(key, 'utf8');
+  const keyBytes = Buffer.from(key, 'utf16le');
   const length = Buffer.alloc(4);
   length.writeUInt32BE(keyBytes.length);
   const cipher = createCipheriv('aes-256-gcm', secret, iv);
@@ -66,22 +72,23 @@ function sealRecord(secret: Buffer, key: string, value: string, access: StoreAcc
   const body = Buffer.concat([
     cipher.update(length),
     cipher.update(keyBytes),
-    cipher.update(value, 'utf8'),
+    cipher.update(value, 'utf16le'),
     cipher.final(),
   ]);
   return Buffer.concat([header, body, cipher.getAuthTag()]);
 }
 
-/** The access class of a record, read from its header without opening it; null when not v2. */
-function classOf(bytes: Buffer): StoreAccess | null {
-  if (bytes.length < HEADER_BYTES + TAG_BYTES || bytes[0] !== VERSION) return null;
+/** The access class of a record, read from its header without opening it; null for version 1. */
+function classOf(bytes: Uint8Array): StoreAccess | null {
+  if (bytes.length < HEADER_BYTES + TAG_BYTES || !KEYED.has(bytes[0] ?? 0)) return null;
   return CLASSES[bytes[1] ?? -1] ?? null;
 }
 
-/** Opens a version 2 record; throws `SealBroken` when it is damaged or made with another key. */
+/** Opens a keyed record; throws `SealBroken` when it is damaged or made with another key. */
 function openRecord(secret: Buffer, bytes: Buffer): Opened {
   const access = classOf(bytes);
-  if (access === null) throw new SealBroken('not a sealed record');
+  const encoding = KEYED.get(bytes[0] ?? 0);
+  if (access === null || encoding === undefined) throw new SealBroken('not a sealed record');
   let plain: Buffer;
   try {
     const decipher = createDecipheriv('aes-256-gcm', secret, bytes.subarray(2, HEADER_BYTES));
@@ -96,10 +103,25 @@ function openRecord(secret: Buffer, bytes: Buffer): Opened {
   const end = 4 + plain.readUInt32BE(0);
   if (end > plain.length) throw new SealBroken('record holds no key');
   return {
-    key: plain.toString('utf8', 4, end),
-    value: plain.toString('utf8', end),
+    key: plain.toString(encoding, 4, end),
+    value: plain.toString(encoding, end),
     access,
   };
+}
+
+/** One buffer for the files of a listing, read one at a time on this thread. */
+const listingBuffer = Buffer.allocUnsafe(64 * 1024);
+
+/** A file's bytes, in `listingBuffer` when they fit (valid until the next call). */
+function readSmall(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  let length: number;
+  try {
+    length = readSync(fd, listingBuffer, 0, listingBuffer.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return length < listingBuffer.length ? listingBuffer.subarray(0, length) : readFileSync(path);
 }
 
 export class NodeSecureStore implements SecureStore {
@@ -130,7 +152,7 @@ export class NodeSecureStore implements SecureStore {
       if (lock === 'locked' && access === 'unlocked') throw new StoreLocked(key);
       const secret = await this.key();
       try {
-        if (bytes[0] !== VERSION) return unseal(secret, key, bytes).toString('utf8');
+        if (!KEYED.has(bytes[0] ?? 0)) return unseal(secret, key, bytes).toString('utf8');
         const opened = openRecord(secret, bytes);
         // The record is bound to its key, so a file copied under another name does not open.
         if (opened.key !== key) throw new SealBroken('record belongs to another key');
@@ -176,15 +198,15 @@ export class NodeSecureStore implements SecureStore {
     }
     const secret = await this.key();
     const all = new Map<string, string>();
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      while (next < names.length) {
-        const name = names[next++]!;
-        const opened = await this.openFile(secret, name, lock);
+    // Small files read one by one on the thread pool cost several round trips each; read in
+    // short synchronous runs instead, handing the event loop back between runs.
+    for (let at = 0; at < names.length; at += LISTING_RUN) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of names.slice(at, at + LISTING_RUN)) {
+        const opened = this.openFile(secret, name, lock);
         if (opened) all.set(opened.key, opened.value);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(LISTING_WIDTH, names.length) }, lane));
+    }
     return all;
   }
 
@@ -201,10 +223,10 @@ export class NodeSecureStore implements SecureStore {
   }
 
   /** A listed record, or null when it is gone, damaged, closed by the lock or under a wrong name. */
-  private async openFile(secret: Buffer, name: string, lock: LockState): Promise<Opened | null> {
+  private openFile(secret: Buffer, name: string, lock: LockState): Opened | null {
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(join(this.dir, name));
+      bytes = readSmall(join(this.dir, name));
     } catch {
       return null;
     }
