@@ -1,6 +1,6 @@
 // The development host: serves the page on loopback and runs the page's ports for it over one
-// WebSocket. The page proves itself with a secret made at each launch; any other origin, host name
-// or client is refused.
+// WebSocket. The page proves itself with the launch secret; any other origin, host name or client
+// is refused.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, promises as fs, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -38,6 +38,8 @@ export interface HostOptions {
   phone?: (phone: SimulatedPhone) => void;
   /** Timing of the phone's background upload runs (see `JobTimes`). */
   voiceUpload?: Partial<JobTimes>;
+  /** The launch secret (64 hex digits); a new one when absent. */
+  secret?: string;
 }
 
 /** The app's background entry point, which the phone runs when the archive asks it to. */
@@ -125,7 +127,10 @@ async function serveFile(dist: string, pathname: string, res: ServerResponse): P
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
-  const secret = randomBytes(32).toString('hex');
+  if (options.secret !== undefined && !/^[0-9a-f]{64}$/.test(options.secret)) {
+    throw new Error('the launch secret must be 64 hex digits');
+  }
+  const secret = options.secret ?? randomBytes(32).toString('hex');
   const config = settings();
   const dataDir = options.platform.dataDir ?? (config.dataDir || defaultDataDir());
   const storeKey = options.platform.storeKey ?? config.storeKey;

@@ -1,10 +1,11 @@
-// `npm start`: builds the page, starts the stand-in service (its development CA trusted through
-// the setting) and a local gateway, then the development host with the simulated phone playing
-// the sample conversation, and prints the address to open. Everything listens on loopback only.
-//   TULEN_HOST_PORT (5290), TULEN_STANDIN_PORT (13443); port 0 picks a free one.
+// `npm start`: starts the stand-in service (its development CA trusted through the setting) and a
+// local gateway, builds the page, then starts the development host with the simulated phone
+// playing the sample conversation, and prints the address to open. Everything listens on
+// loopback only. `npm start -- --help` lists the options and settings.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { answerCues } from '../standin/cue_answers';
 import { speakCues } from '../standin/cue_voice';
 import {
@@ -14,25 +15,18 @@ import {
   type SpeechGateway,
 } from '../standin/gateway';
 import { readScript, recognise, type ScriptTurn } from '../standin/recogniser';
+import { listenOrExit, portFree, portSetting } from '../standin/listen';
 import { DEFAULT_PORT, startStandin } from '../standin/service';
+import { defaultDataDir } from '../src/platform/node/secure_store';
 import { resetSettings, settings } from '../src/platform/settings';
 import { buildPage } from './build';
+import { launchSecret, resetAppData } from './data_dir';
 import { ROOT, startHost } from './server';
 
 const SAMPLE_WAV = join(ROOT, 'assets', 'sample', 'conversation.wav');
 const SAMPLE_SCRIPT = join(ROOT, 'assets', 'sample', 'conversation.json');
 // In a directory of its own (mode 0700), so no other user can place a file or link there first.
 const PAIRING_FILE = join(mkdtempSync(join(tmpdir(), 'tulen-gateway-')), 'pairing.txt');
-
-function port(name: string, fallback: number): number {
-  const text = process.env[name];
-  const value = text === undefined || text === '' ? fallback : Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`${name} is not a port: ${text}`);
-    process.exit(2);
-  }
-  return value;
-}
 
 /** The stand-in's answers on a gateway: recognition of the sample, suggestions and their voice. */
 function converse(gateway: SpeechGateway, script: ScriptTurn[] | undefined): () => void {
@@ -46,30 +40,74 @@ function converse(gateway: SpeechGateway, script: ScriptTurn[] | undefined): () 
   };
 }
 
-console.log('building the page…');
-const dist = await buildPage();
+const USAGE = `npm start [-- options]
+  --reset         remove the app's data in the data directory first (asks nothing)
+  --new-secret    make a new launch secret: pages opened before are refused
+  --help          print this
+Settings (environment):
+  TULEN_DATA_DIR            the app's data directory (${defaultDataDir()})
+  TULEN_HOST_PORT           the development host (5290)
+  TULEN_STANDIN_PORT        the stand-in service (${DEFAULT_PORT})
+  TULEN_LOCAL_GATEWAY_PORT  the local gateway (${LOCAL_PORT})
+  A port of 0 picks a free one.`;
+
+let flags: { reset?: boolean; 'new-secret'?: boolean; help?: boolean };
+try {
+  flags = parseArgs({
+    options: {
+      reset: { type: 'boolean' },
+      'new-secret': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }).values;
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (flags.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const hostPort = portSetting('TULEN_HOST_PORT', 5290);
+const standinPort = portSetting('TULEN_STANDIN_PORT', DEFAULT_PORT);
+const localPort = portSetting('TULEN_LOCAL_GATEWAY_PORT', LOCAL_PORT);
+const dataDir = settings().dataDir || defaultDataDir();
+
+if (flags.reset) {
+  const removed = await resetAppData(dataDir);
+  console.log(`app data removed from ${dataDir}: ${removed.length ? removed.join(', ') : 'none'}`);
+}
+// Kept beside the store, so a page opened before a restart is still let in after it.
+const secret = await launchSecret(dataDir, { fresh: flags['new-secret'] ?? false });
+
+// Every port first, so a second start ends on the first busy one before it rebuilds the page.
+const standin = await listenOrExit(
+  () =>
+    startStandin({
+      port: standinPort,
+      onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
+    }),
+  standinPort,
+  'TULEN_STANDIN_PORT',
+  'the stand-in service',
+);
+const local = await listenOrExit(
+  () => startLocalGateway({ host: '127.0.0.1', port: localPort, pairingFile: PAIRING_FILE }),
+  localPort,
+  'TULEN_LOCAL_GATEWAY_PORT',
+  'the local gateway',
+);
+await listenOrExit(() => portFree(hostPort), hostPort, 'TULEN_HOST_PORT', 'the development host');
 
 const script = existsSync(SAMPLE_SCRIPT)
   ? readScript(readFileSync(SAMPLE_SCRIPT, 'utf8'))
   : undefined;
-const standin = await startStandin({
-  port: port('TULEN_STANDIN_PORT', DEFAULT_PORT),
-  onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
-});
 const gateway = attachServiceGateway(standin);
-const stops = [converse(gateway, script)];
+const stops = [converse(gateway, script), converse(local.gateway, script)];
 
-let local: Awaited<ReturnType<typeof startLocalGateway>> | null = null;
-try {
-  local = await startLocalGateway({
-    host: '127.0.0.1',
-    port: LOCAL_PORT,
-    pairingFile: PAIRING_FILE,
-  });
-  stops.push(converse(local.gateway, script));
-} catch (error) {
-  console.warn(`no local gateway on 127.0.0.1:${LOCAL_PORT}: ${String(error)}`);
-}
+console.log('building the page…');
+const dist = await buildPage();
 
 // Settings for this process and every worker thread it starts: the stand-in by its certificate
 // name, its CA as the extra root, and the resolver on a closed loopback port, so nothing leaves
@@ -83,24 +121,31 @@ Object.assign(process.env, {
 resetSettings();
 const config = settings();
 
-const host = await startHost({
-  port: port('TULEN_HOST_PORT', 5290),
-  page: { dist },
-  platform: {},
-  pageSettings: {
-    serviceHost: config.serviceHost,
-    servicePort: config.servicePort,
-    dohHost: config.dohHost,
-  },
-  phone: (phone) => {
-    if (existsSync(SAMPLE_WAV)) phone.useWav(SAMPLE_WAV, { loop: true });
-    else console.warn(`no sample conversation (${SAMPLE_WAV}): the phone hears silence`);
-  },
-});
+const host = await listenOrExit(
+  () =>
+    startHost({
+      port: hostPort,
+      page: { dist },
+      platform: { dataDir },
+      secret,
+      pageSettings: {
+        serviceHost: config.serviceHost,
+        servicePort: config.servicePort,
+        dohHost: config.dohHost,
+      },
+      phone: (phone) => {
+        if (existsSync(SAMPLE_WAV)) phone.useWav(SAMPLE_WAV, { loop: true });
+        else console.warn(`no sample conversation (${SAMPLE_WAV}): the phone hears silence`);
+      },
+    }),
+  hostPort,
+  'TULEN_HOST_PORT',
+  'the development host',
+);
 
 console.log(`stand-in service on https://localhost:${standin.port}/tulen/v1/`);
 // The line holds the gateway's token: it goes to a file of the user's own, not to the terminal.
-if (local) console.log(`local gateway pairing file: ${PAIRING_FILE}`);
+console.log(`local gateway pairing file: ${PAIRING_FILE}`);
 console.log(`\nopen ${host.url}\n`);
 
 let stopping = false;
@@ -109,7 +154,7 @@ const stop = (): void => {
   stopping = true;
   for (const end of stops) end();
   gateway.close();
-  void Promise.allSettled([host.close(), standin.close(), local?.close()]).then(() =>
+  void Promise.allSettled([host.close(), standin.close(), local.close()]).then(() =>
     process.exit(0),
   );
 };

@@ -1,12 +1,4 @@
-// Runs the stand-in service from the command line:
-//   npx tsx standin/main.ts [--port 13443] [--host gateway.tulen.app] [--ca-out path]
-//                           [--script transcript.json] [--cue-delay ms] [--cue-mode mode]
-//                           [--summary-delay ms] [--summary-answers ready:1500,wrong,silent,close]
-// The script is a list of {"startMs", "endMs", "text"} turns for the recogniser; without one,
-// every 3 s of audio comes back as one plain turn. Suggestion requests are answered after
-// --cue-delay ms (400), in the --cue-mode answer, long, limited, malformed or silent, and spoken.
-// Summaries are made from the request's text after --summary-delay ms (0); --summary-answers
-// scripts the first requests, one answer each (see `parseSummaryAnswers`).
+// Runs the stand-in service from the command line; `--help` lists the options.
 // Port and extra host name also come from TULEN_STANDIN_PORT and TULEN_SERVICE_HOST.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,38 +7,63 @@ import { parseArgs } from 'node:util';
 import { answerCues, type AnswerMode } from './cue_answers';
 import { speakCues } from './cue_voice';
 import { attachServiceGateway } from './gateway';
+import { listenOrExit, portSetting } from './listen';
 import { readScript, recognise } from './recogniser';
 import { scriptSummaries } from './summaries';
 import { DEFAULT_PORT, startStandin } from './service';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    host: { type: 'string', multiple: true },
-    'ca-out': { type: 'string' },
-    script: { type: 'string' },
-    'cue-delay': { type: 'string' },
-    'cue-mode': { type: 'string' },
-    'summary-delay': { type: 'string' },
-    'summary-answers': { type: 'string' },
-  },
-});
+const USAGE = `npx tsx standin/main.ts [options]
+  --port N                  the port on ::1 and 127.0.0.1 (TULEN_STANDIN_PORT, ${DEFAULT_PORT}; 0 picks one)
+  --host NAME               one more name in the certificate (repeatable; also TULEN_SERVICE_HOST)
+  --ca-out PATH             where to write the development CA (default: the temporary directory)
+  --script FILE             the recogniser's turns: [{"startMs", "endMs", "text"}, ...]; without
+                            one, every 3 s of audio is one plain turn
+  --cue-delay MS            answer suggestion requests after MS ms (400)
+  --cue-mode MODE           answer, long, limited, malformed or silent (answer)
+  --summary-delay MS        answer summaries after MS ms (0)
+  --summary-answers LIST    script the first summaries, one answer each: ready:1500,wrong,silent,close
+  --help                    print this`;
 
-const port = Number(values.port ?? process.env.TULEN_STANDIN_PORT ?? DEFAULT_PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`not a port: ${values.port ?? process.env.TULEN_STANDIN_PORT}`);
+const options = {
+  port: { type: 'string' },
+  host: { type: 'string', multiple: true },
+  'ca-out': { type: 'string' },
+  script: { type: 'string' },
+  'cue-delay': { type: 'string' },
+  'cue-mode': { type: 'string' },
+  'summary-delay': { type: 'string' },
+  'summary-answers': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
+try {
+  values = parseArgs({ options }).values;
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${USAGE}`);
   process.exit(2);
 }
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const port = portSetting('TULEN_STANDIN_PORT', DEFAULT_PORT, values.port);
 const hosts = [
   ...(values.host ?? []),
   ...(process.env.TULEN_SERVICE_HOST ? [process.env.TULEN_SERVICE_HOST] : []),
 ];
 
-const standin = await startStandin({
+const standin = await listenOrExit(
+  () =>
+    startStandin({
+      port,
+      hosts,
+      onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
+    }),
   port,
-  hosts,
-  onSms: (phone, code) => console.log(`SMS to ${phone}: ${code}`),
-});
+  'TULEN_STANDIN_PORT or --port',
+  'the stand-in service',
+);
 const gateway = attachServiceGateway(standin);
 scriptSummaries(gateway, values['summary-delay'], values['summary-answers']);
 const script = values.script ? readScript(readFileSync(values.script, 'utf8')) : undefined;

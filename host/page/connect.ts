@@ -39,3 +39,30 @@ export function showStopped(text: string): void {
   line.style.cssText = 'color:#e8e2d0;padding:24px;font:16px sans-serif';
   root.append(line);
 }
+
+/**
+ * Asks the host for this page every `everyMs` until it answers, then calls `back` once: after a
+ * restart the host keeps its launch secret, so the page can simply load again.
+ */
+export function whenHostBack(back: () => void, everyMs = 1000): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = async (): Promise<void> => {
+    try {
+      const answer = await fetch(location.pathname, { cache: 'no-store' });
+      if (answer.ok && !stopped) {
+        stopped = true;
+        back();
+        return;
+      }
+    } catch {
+      // The host is not listening yet.
+    }
+    if (!stopped) timer = setTimeout(() => void check(), everyMs);
+  };
+  timer = setTimeout(() => void check(), everyMs);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}

@@ -6,11 +6,14 @@ import { PreferencesPage } from '../../src/foundation/preferences_page';
 import { SkinHost, SkinRoot } from '../../src/foundation/skin';
 import { sceneChooser } from '../../src/live_screens/scene_picker';
 import { listenBackKey } from '../../src/platform/browser/back_key';
-import { bindHostPlatform, showStopped } from './connect';
+import { bindHostPlatform, showStopped, whenHostBack } from './connect';
 
 try {
   const bridge = await bindHostPlatform();
-  void bridge.closed.then(() => showStopped('与开发主机的连接已断开，请重新启动后刷新页面。'));
+  void bridge.closed.then(() => {
+    showStopped('与开发主机的连接已断开，正在重新连接…');
+    whenHostBack(() => location.reload());
+  });
   const library = await Library.load();
   const host = new SkinHost(<PreferencesPage library={library} chooser={sceneChooser} />);
   listenBackKey(window, () => void host.back());

@@ -243,6 +243,11 @@ export interface HostHarness {
   problems(page: Page): string[];
   /** Closes the pages opened since the last call; returns the problems they reported. */
   closePages(): Promise<string[]>;
+  /**
+   * Stops the development host and starts a new one on the same port, data directory and launch
+   * secret, as a restart of `npm start` does; pages stay open. `host` and `phone` are the new ones.
+   */
+  restartHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -316,7 +321,7 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
 
     const dist = await buildPage({ outDir: join(dir, 'dist'), extraPages: options.pages ?? [] });
     const dataDir = join(dir, 'data');
-    const host = await startHost({
+    const hostOptions = {
       page: { dist },
       platform: {
         dataDir,
@@ -326,7 +331,8 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       },
       pageSettings: { serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' },
       ...(options.phone ? { phone: options.phone } : {}),
-    });
+    };
+    let host = await startHost(hostOptions);
     stops.push(() => host.close());
     const browser = await launchChromium();
     stops.push(() => browser.close());
@@ -351,7 +357,9 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
 
     return {
       browser,
-      host,
+      get host() {
+        return host;
+      },
       standin,
       gateway,
       localGateway,
@@ -359,9 +367,13 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       recognisers,
       cueAnswers,
       cueVoices,
-      phone: host.phone,
+      get phone() {
+        return host.phone;
+      },
       dataDir,
-      store: host.platform.secureStore,
+      get store() {
+        return host.platform.secureStore;
+      },
       sms,
       smsCode: (phone) => {
         const sent = sms.findLast((item) => item.phone === phone);
@@ -398,6 +410,11 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       },
       problems: (page) => opened.get(page) ?? [],
       closePages,
+      async restartHost() {
+        const { port } = host;
+        await host.close();
+        host = await startHost({ ...hostOptions, port, secret });
+      },
       async close() {
         await closePages();
         await stopAll();

@@ -77,4 +77,19 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     await page.getByRole('button', { name: '保存设置' }).click();
     await expect.poll(storedRecord).toContain('"style":"平和"');
   });
+
+  it('reconnects by itself when the host is back after a restart, with the same secret', async () => {
+    const page = await h.open();
+    await page.getByRole('button', { name: '保存设置' }).waitFor();
+    const reloaded = page.waitForEvent('load');
+    await h.restartHost();
+    // The new host lets the page in again: the tab loads by itself and works.
+    await reloaded;
+    const chip = page.getByRole('button', { name: '坚定', exact: true });
+    await chip.waitFor();
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '保存设置' }).click();
+    await expect.poll(storedRecord).toContain('"style":"坚定"');
+  });
 });
