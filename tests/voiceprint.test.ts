@@ -2,7 +2,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VOICES, speak } from '../scripts/voices';
+import { speechAvailable } from '../scripts/espeak';
+import { Speech, heldOutSpeakers, withNoise } from '../scripts/voiceprint_corpus';
+import { VOICES, populationVoice, speak, type Voice } from '../scripts/voices';
+import { parseWav } from '../src/platform/phone/wav';
 import { bindNodePlatform } from '../src/platform/node/platform';
 import { overrideSettings, resetSettings } from '../src/platform/settings';
 import * as speaker from '../src/audio/speaker';
@@ -110,6 +113,166 @@ describe('a synthetic conversation', () => {
       }
       expect(labels).toEqual(['我', 'A', 'B', 'A', '我']);
       expect(turns.evidenceFor(2)).toMatchObject({ why: 'single', basis: 'phone' });
+    } finally {
+      encoder.close();
+    }
+  });
+});
+
+/** Enrols a voice from three 2 s takes at three levels, as the enrolment page does. */
+async function enrolled(
+  encoder: speaker.LiveEncoder,
+  takes: readonly Float32Array[],
+): Promise<number[] | null> {
+  const embeddings: number[][] = [];
+  for (const take of takes)
+    embeddings.push(await encoder.evaluate(speaker.speechFrames(take, { adaptive: false })));
+  return speaker.templateForThree(embeddings);
+}
+
+/** Peak-normalised copy of `x` at `level`. */
+function atPeak(x: Float32Array, level: number): Float32Array {
+  let peak = 0;
+  for (const v of x) peak = Math.max(peak, Math.abs(v));
+  return x.map((v) => (v / (peak || 1)) * level);
+}
+
+describe('voices the model was not fitted on', () => {
+  // The fitting population is populationVoice(0..179); these come from beyond it.
+  const voices: Voice[] = Array.from({ length: 10 }, (_, i) => populationVoice(1000 + i));
+
+  it('enrol, and are still recognised in a 0.8 s turn and in 20 dB noise', async () => {
+    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    try {
+      const scores: number[][] = [];
+      for (const [i, voice] of voices.entries()) {
+        const template = await enrolled(
+          encoder,
+          [0.15, 0.3, 0.45].map((level, k) => speak(voice, 2, 100 * i + k, { level })),
+        );
+        expect(template, `voice ${i} enrols`).not.toBeNull();
+        const take = speak(voice, 2, 100 * i + 50);
+        const turn = speaker.speechFrames(speak(voice, 2, 100 * i + 70)).slice(0, 0.8 * 16000);
+        const noisy = withNoise(speak(voice, 2, 100 * i + 60), 20, 'white', i);
+        const row: number[] = [];
+        for (const x of [speaker.speechFrames(take), turn, speaker.speechFrames(noisy)])
+          row.push(speaker.similarity(template!, await encoder.evaluate(x)));
+        scores.push(row);
+      }
+      // The wearer's label needs 0.57.
+      for (const row of scores) for (const score of row) expect(score).toBeGreaterThan(0.57);
+    } finally {
+      encoder.close();
+    }
+  });
+
+  it('keep voices of clearly different pitch apart', async () => {
+    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    try {
+      const templates: number[][] = [];
+      const takes: number[][] = [];
+      for (const [i, voice] of voices.entries()) {
+        const template = await enrolled(
+          encoder,
+          [0.15, 0.3, 0.45].map((level, k) => speak(voice, 2, 100 * i + k, { level })),
+        );
+        templates.push(template!);
+        takes.push(await encoder.evaluate(speaker.speechFrames(speak(voice, 2, 100 * i + 50))));
+      }
+      const different: number[] = [];
+      for (const [i, a] of voices.entries())
+        for (const [j, b] of voices.entries()) {
+          if (i === j) continue;
+          const score = speaker.similarity(templates[i]!, takes[j]!);
+          different.push(score);
+          if (Math.max(a.f0, b.f0) / Math.min(a.f0, b.f0) >= 1.5) expect(score).toBeLessThan(0.57);
+        }
+      different.sort((x, y) => x - y);
+      expect(different[different.length >> 1]).toBeLessThan(0.4);
+    } finally {
+      encoder.close();
+    }
+  });
+
+  it.skipIf(!speechAvailable())(
+    'tell the Mandarin voices of espeak-ng apart, in noise too',
+    async () => {
+      const group = heldOutSpeakers()['espeak Mandarin variants'];
+      const speech = new Speech();
+      let talk: Float32Array[];
+      try {
+        talk = await speech.sayAll(group.map((who, i) => ({ speaker: who, seconds: 10, seed: i })));
+      } finally {
+        speech.close();
+      }
+      const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+      try {
+        const voices: { template: number[] | null; take: number[]; noisy: number[] }[] = [];
+        for (const [i, x] of talk.entries()) {
+          const cut = (k: number) => x.slice(k * 32000, (k + 1) * 32000);
+          const template = await enrolled(
+            encoder,
+            [0.15, 0.3, 0.45].map((level, k) => atPeak(cut(k), level)),
+          );
+          const take = await encoder.evaluate(speaker.speechFrames(cut(3)));
+          const noisy = await encoder.evaluate(
+            speaker.speechFrames(withNoise(cut(3), 20, 'white', i)),
+          );
+          voices.push({ template, take, noisy });
+        }
+        const different: number[] = [];
+        const acrossSexes: number[] = [];
+        for (const [i, a] of voices.entries()) {
+          expect(a.template, `${group[i]!.name} enrols`).not.toBeNull();
+          expect(speaker.similarity(a.template!, a.take)).toBeGreaterThan(0.6);
+          expect(speaker.similarity(a.template!, a.noisy)).toBeGreaterThan(0.57);
+          for (const [j, b] of voices.entries()) {
+            if (i === j) continue;
+            const score = speaker.similarity(a.template!, b.take);
+            different.push(score);
+            if (group[i]!.name.includes('+m') !== group[j]!.name.includes('+m'))
+              acrossSexes.push(score);
+          }
+        }
+        const median = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1]!;
+        expect(median(different)).toBeLessThan(0.3);
+        expect(median(acrossSexes)).toBeLessThan(0.1);
+      } finally {
+        encoder.close();
+      }
+    },
+    60_000,
+  );
+
+  it('tell the two speakers of the sample conversation apart', async () => {
+    const wav = parseWav(
+      new Uint8Array(readFileSync(new URL('../assets/sample/conversation.wav', import.meta.url))),
+    );
+    const script = JSON.parse(
+      readFileSync(new URL('../assets/sample/conversation.json', import.meta.url), 'utf8'),
+    ) as { startMs: number; endMs: number; speaker: 'self' | 'other' }[];
+    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    try {
+      const turns: { who: string; embedding: number[] }[] = [];
+      for (const turn of script) {
+        // Each speaker on the microphone they are near: the wearer on the earphone.
+        const channel = turn.speaker === 'self' ? 1 : 0;
+        const from = Math.round(turn.startMs * 16);
+        const samples = new Float32Array(Math.round(turn.endMs * 16) - from);
+        for (let i = 0; i < samples.length; i++)
+          samples[i] = wav.samples[2 * (from + i) + channel]! / 32768;
+        turns.push({
+          who: turn.speaker,
+          embedding: await encoder.evaluate(speaker.speechFrames(samples)),
+        });
+      }
+      for (const a of turns)
+        for (const b of turns) {
+          if (a === b) continue;
+          const score = speaker.similarity(a.embedding, b.embedding);
+          if (a.who === b.who) expect(score).toBeGreaterThan(0.6);
+          else expect(score).toBeLessThan(0.3);
+        }
     } finally {
       encoder.close();
     }

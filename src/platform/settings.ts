@@ -29,7 +29,7 @@ const DEFAULTS: Settings = {
   homePrefix: '',
   homeGateway: '',
   extraCaPem: '',
-  voiceprintDigest: 'a772e40ce11af3ccda1b554198ad886617e28ceb8b1c3dfeb97291257dcc6693',
+  voiceprintDigest: 'b4ed60a8ff1092b044a35646f8b238354793a80522a20b0230356973126b27d0',
   dataDir: '',
   storeKey: '',
 };
