@@ -18,6 +18,7 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { JsonObject } from '../foundation/account';
 import type { Library } from '../foundation/library';
+import { JournalJobs } from '../journal/journal_jobs';
 import { PageFrame, colors, textStyles, useView, type ViewContext } from '../foundation/skin';
 import { AccountState, serviceApi, type AccountApi, type AccountOptions } from './account_state';
 import { openRegistrationGuide } from './registration_guide';
@@ -42,7 +43,7 @@ export function AccountPage(props: AccountPageProps) {
       renewal: props.renewal,
       api: { ...serviceApi, ...props.api, fetch: props.fetch, requestSms: props.requestSms },
       openGuide: openRegistrationGuide,
-      recover: props.recover ?? (() => undefined),
+      recover: props.recover ?? ((library) => void JournalJobs.recover(library)),
     };
     return new AccountState(view, options);
   });

@@ -8,17 +8,18 @@ import {
   LinearProgress,
   type LinearProgressProps,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { diagnostics } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
 import { JadeButton, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
+import { FeedbackButton } from '../support/feedback';
 import { ENOUGH_VOICED, PROMPTS, VoiceState, type VoiceDeps } from './voice_state';
 
 const seconds = (samples: number): string => (samples / 16000).toFixed(1);
 
 /** The voice page; closes itself after a successful save, with no value. */
-export function VoicePage(props: { library: Library; deps?: VoiceDeps; actions?: ReactNode }) {
+export function VoicePage(props: { library: Library; deps?: VoiceDeps }) {
   const view = useView();
   const [state] = useState(() => new VoiceState(props.library, props.deps));
   useEffect(() => () => state.dispose(), [state]);
@@ -26,7 +27,7 @@ export function VoicePage(props: { library: Library; deps?: VoiceDeps; actions?:
 
   const deciding = state.template !== null && !state.busy;
   return (
-    <PageFrame title="我的声音" actions={props.actions}>
+    <PageFrame title="我的声音" actions={<FeedbackButton library={props.library} />}>
       <Box
         sx={{
           maxWidth: 600,
