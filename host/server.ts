@@ -40,6 +40,8 @@ export interface HostOptions {
   voiceUpload?: Partial<JobTimes>;
   /** The launch secret (64 hex digits); a new one when absent. */
   secret?: string;
+  /** Ports that replace the Node ones (tests: a network that maps a fixed port). */
+  overrides?: Partial<Platform>;
 }
 
 /** The app's background entry point, which the phone runs when the archive asks it to. */
@@ -137,7 +139,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // As in the Node platform: the voice lab queue lives beside the store.
   const phone = withVoiceLab(new SimulatedPhone(), join(dataDir, 'voice_lab'), storeKey);
   options.phone?.(phone);
-  const platform = nodePlatform({ ...options.platform, dataDir }, localAccess(phone));
+  const platform: Platform = {
+    ...nodePlatform({ ...options.platform, dataDir }, localAccess(phone)),
+    ...options.overrides,
+  };
   // Scheduled uploads run in a fresh thread with a platform and registries of their own.
   (phone.hosts.get('tulen/voice_lab') as VoiceLabHost).runJobs(
     () => platform.workers.spawn(VOICE_UPLOAD, null, { name: 'tulen-voice-upload' }),

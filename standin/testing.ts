@@ -13,8 +13,11 @@ export class LoopbackNet extends NodeNet {
 
 /** Real sockets, with the local gateway's fixed port 8765 dialled at the test's own port. */
 export class LocalGatewayNet extends NodeNet {
-  constructor(private readonly port: () => number) {
-    super();
+  constructor(
+    private readonly port: () => number,
+    options: ConstructorParameters<typeof NodeNet>[0] = {},
+  ) {
+    super(options);
   }
   override connect(...[target, port, options]: Parameters<NodeNet['connect']>) {
     return super.connect(target, port === 8765 ? this.port() : port, options);

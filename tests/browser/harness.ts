@@ -15,6 +15,7 @@ import { answerCues, type CueAnswerKnobs, type CueAnswers } from '../../standin/
 import { speakCues, type CueVoice } from '../../standin/cue_voice';
 import {
   attachServiceGateway,
+  LOCAL_PORT,
   startLocalGateway,
   type GatewayKnobs,
   type LocalGateway,
@@ -22,6 +23,7 @@ import {
 } from '../../standin/gateway';
 import { recognise, type Recogniser, type ScriptTurn } from '../../standin/recogniser';
 import { startStandin, type Standin } from '../../standin/service';
+import { LocalGatewayNet } from '../../standin/testing';
 import type { SimulatedPhone } from '../../src/platform/phone/phone';
 import type { SecureStore } from '../../src/platform/ports';
 import { resetSettings } from '../../src/platform/settings';
@@ -195,7 +197,10 @@ export interface HostHarnessOptions {
   script?: ScriptTurn[];
   gateway?: Partial<GatewayKnobs>;
   cues?: Partial<CueAnswerKnobs>;
-  /** Also start a local gateway (its own certificate and pairing line) on a free port. */
+  /**
+   * Also start a local gateway (its own certificate and pairing line) on a free port; the host
+   * dials the gateway's fixed port 8765 at it, so no test binds 8765.
+   */
   localGateway?: boolean;
 }
 
@@ -218,6 +223,8 @@ export interface HostHarness {
   /** The service's live link. */
   readonly gateway: SpeechGateway;
   readonly localGateway: LocalGateway | null;
+  /** The local gateway's pairing line as the app reads it, on port 8765. */
+  readonly localPairingLine: string;
   /** Shared by every session: change them between or during tests. */
   readonly cueKnobs: CueAnswerKnobs;
   /** Per gateway session (service and local), in the order they connected. */
@@ -331,6 +338,15 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       },
       pageSettings: { serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' },
       ...(options.phone ? { phone: options.phone } : {}),
+      ...(localGateway
+        ? {
+            overrides: {
+              net: new LocalGatewayNet(() => localGateway.port, {
+                extraCaPem: standin.authority.cert,
+              }),
+            },
+          }
+        : {}),
     };
     let host = await startHost(hostOptions);
     stops.push(() => host.close());
@@ -363,6 +379,9 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       standin,
       gateway,
       localGateway,
+      localPairingLine: localGateway
+        ? localGateway.pairingLine.replace(`:${localGateway.port}/`, `:${LOCAL_PORT}/`)
+        : '',
       cueKnobs: cueKnobs!,
       recognisers,
       cueAnswers,
