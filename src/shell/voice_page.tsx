@@ -46,6 +46,7 @@ export function VoicePage(props: { library: Library; deps?: VoiceDeps }) {
         </Box>
         {deciding ? (
           <VoiceDecision
+            status={state.message}
             save={() => state.save()}
             discard={() => state.discard()}
             saved={() => {
@@ -175,6 +176,8 @@ function Bar(props: LinearProgressProps & { level?: boolean }) {
 
 /** The save-or-discard panel of a finished enrolment; back is refused while it saves. */
 export function VoiceDecision(props: {
+  /** The enrolment's last status line ("三段声音一致，可以保存。"). */
+  status?: string;
   save: () => Promise<boolean>;
   discard: () => void;
   saved: () => void;
@@ -210,6 +213,11 @@ export function VoiceDecision(props: {
   return (
     <Panel>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        {props.status && (
+          <Box role="status" sx={{ ...textStyles.note, color: colors.jade }}>
+            {props.status}
+          </Box>
+        )}
         <Box sx={textStyles.heading}>试认通过</Box>
         <Box sx={textStyles.lead}>确认后，新的声纹会保存在这部手机上，替换之前的登记。</Box>
         {saving ? (

@@ -23,7 +23,7 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     h = await startHostHarness({ pages: [SHELL], localGateway: true });
-  }, 120_000);
+  }, 300_000);
   afterAll(async () => {
     await h?.close();
   });
@@ -175,5 +175,72 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     await button('登录').click();
     await expect.poll(results).toEqual(['renewal:false', 'account:false', 'account:true']);
     expect(await label()).toBe('已登录 · 0102');
+  });
+
+  /** One segment read by `voice`: a short lead-in, `seconds` of speech, then quiet. */
+  const reads = (voice: Voice, seed: number, seconds = 4): void => {
+    const speech = speak(voice, seconds, seed);
+    const pcm = new Int16Array(16000 * (seconds + 7));
+    for (let i = 0; i < speech.length; i++) pcm[8000 + i] = Math.round(speech[i]! * 32767);
+    const wav = encodeWav(pcm, 1, 16000);
+    h.phone.source = () => wavSource(wav);
+  };
+
+  it('enrols three segments of one voice with the real model and stores the template', async () => {
+    const prefix = await page.evaluate(
+      () => (window as unknown as { tulen: { library: { prefix: string } } }).tulen.library.prefix,
+    );
+    await button('声音登记').click();
+    await page.getByRole('heading', { name: '读三段，认出你的声音' }).waitFor();
+    expect(await button('开始第 1 段').isDisabled()).toBe(true);
+    await page.getByLabel('我同意在这台设备上登记本人的声纹').check();
+    for (const [n, seed] of [
+      [1, 21],
+      [2, 22],
+    ] as const) {
+      reads(VOICES.mid, seed);
+      await button(`开始第 ${n} 段`).click();
+      await page.getByText(`第 ${n} 段已通过，请读下一段。`).waitFor({ timeout: 90_000 });
+    }
+    reads(VOICES.mid, 23);
+    await button('开始第 3 段').click();
+    await page.getByText('三段声音一致，可以保存。').waitFor({ timeout: 90_000 });
+    await page.getByText('试认通过').waitFor();
+    await shot('voice-decision');
+    await button('确认保存声纹').click();
+    await page.getByText('本人声纹已保存').waitFor();
+    await expect.poll(results).toEqual(['voice']);
+    const stored = JSON.parse((await h.store.read(prefix + VOICEPRINT_KEY)) ?? 'null') as unknown;
+    expect(Array.isArray(stored) && stored.length > 0).toBe(true);
+  }, 300_000);
+
+  it('keeps segment 1 when another voice reads segment 2', async () => {
+    await button('声音登记').click();
+    await page.getByLabel('我同意在这台设备上登记本人的声纹').check();
+    reads(VOICES.mid, 31);
+    await button('开始第 1 段').click();
+    await page.getByText('第 1 段已通过，请读下一段。').waitFor({ timeout: 90_000 });
+    reads(VOICES.high, 32);
+    await button('开始第 2 段').click();
+    await page
+      .getByText('声音不够一致，请在安静的地方重录这一段，前面的段落已保留。')
+      .waitFor({ timeout: 90_000 });
+    expect(await page.getByText('第 2 段 / 3').count()).toBe(1);
+    await shot('voice-mismatch');
+  }, 300_000);
+
+  it('asks for the microphone and offers the settings when it is refused', async () => {
+    h.phone.permission = false;
+    try {
+      await button('声音登记').click();
+      await page.getByLabel('我同意在这台设备上登记本人的声纹').check();
+      await button('开始第 1 段').click();
+      await page.getByText('请允许图伦使用手机麦克风，再录这一段。').waitFor();
+      const settings = h.phone.callsTo('settings').length;
+      await button('打开应用设置').click();
+      await expect.poll(() => h.phone.callsTo('settings').length).toBe(settings + 1);
+    } finally {
+      h.phone.permission = true;
+    }
   });
 });
