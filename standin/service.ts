@@ -11,6 +11,7 @@ import { CoachService } from './coach';
 import { FeedbackService } from './feedback';
 import { FaultTable, type Fault } from './faults';
 import { listenLoopback, type Listening } from './listen';
+import { ReviewService } from './reviews';
 import { ServiceState, type Account } from './state';
 import { JournalService } from './journal';
 import { Dropped, VoiceLabService } from './voice_lab';
@@ -80,6 +81,8 @@ export interface Standin {
   readonly voiceLab: VoiceLabService;
   /** The journal behind the "journal" events. */
   readonly journal: JournalService;
+  /** The conversations' feedback records behind the "review" events. */
+  readonly reviews: ReviewService;
   /** The cloud coach behind "coach", with its knobs and the bodies it received. */
   readonly coach: CoachService;
   /** Problem reports and history queries behind "feedback", with the picture quota. */
@@ -141,6 +144,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   );
   const journal = new JournalService();
   eventHandlers.set('journal', (accountId, body) => journal.handle(accountId, body));
+  const reviews = new ReviewService();
+  eventHandlers.set('review', (accountId, body) => reviews.handle(accountId, body));
 
   const session = (req: IncomingMessage) => state.sessionOf(req.headers.authorization);
   const signedIn = (account: Account) => {
@@ -375,6 +380,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     onEvent: (kind, handler) => eventHandlers.set(kind, handler),
     voiceLab,
     journal,
+    reviews,
     coach,
     feedback,
     close: () => {

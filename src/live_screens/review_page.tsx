@@ -177,7 +177,10 @@ export function ReviewPage({ handOver }: { handOver: ReviewHandOver }) {
         {lines.length > 0 && (
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-              <Box component="h2" sx={{ ...textStyles.heading, margin: 0, flex: 1 }}>
+              <Box
+                component="h2"
+                sx={{ ...textStyles.heading, margin: 0, flex: 1, whiteSpace: 'pre-wrap' }}
+              >
                 {`${scene}  ·  ${lines.length} 条发言`}
               </Box>
               {!state.busy && summary === null && (
