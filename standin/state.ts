@@ -1,6 +1,7 @@
 // What the stand-in service remembers during one run: accounts, sessions, SMS codes and what the
 // app sent.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { SERVICE_SCENES } from './scenes';
 
 export interface Account {
   id: string;
@@ -52,7 +53,7 @@ export class ServiceState {
     version: 1,
     smsEnabled: true,
     smsRegistrationOpen: true,
-    scenes: [],
+    scenes: SERVICE_SCENES.map((scene) => ({ ...scene })),
   };
   release: Record<string, unknown> = { version: '0.1.0' };
 

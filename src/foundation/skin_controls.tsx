@@ -4,6 +4,7 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import {
   AppBar,
@@ -279,20 +280,49 @@ export function PageFrame(props: {
   children: ReactNode;
   bottom?: ReactNode;
   actions?: ReactNode;
+  /** A close mark with this tooltip in place of the back arrow; it acts as the arrow would. */
+  closeLabel?: string;
 }) {
   const view = useView();
+  const { closeLabel } = props;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar>
         <Toolbar>
-          {view.host.snapshot().pages.findIndex((page) => page.view === view) > 0 && (
-            <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => view.back()}>
-              <ArrowBackRounded />
-            </IconButton>
-          )}
+          {view.host.snapshot().pages.findIndex((page) => page.view === view) > 0 &&
+            (closeLabel === undefined ? (
+              <IconButton
+                edge="start"
+                aria-label="返回"
+                color="inherit"
+                onClick={() => view.back()}
+              >
+                <ArrowBackRounded />
+              </IconButton>
+            ) : (
+              <Tooltip title={closeLabel}>
+                <IconButton
+                  edge="start"
+                  aria-label={closeLabel}
+                  color="inherit"
+                  onClick={() => view.back()}
+                >
+                  <CloseRounded />
+                </IconButton>
+              </Tooltip>
+            ))}
           <Box
             component="h1"
-            sx={{ ...textStyles.display, fontSize: 19, margin: 0, flex: 1, minWidth: 0 }}
+            sx={{
+              ...textStyles.display,
+              fontSize: 19,
+              margin: 0,
+              flex: 1,
+              minWidth: 0,
+              ...(closeLabel === undefined
+                ? {}
+                : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }),
+            }}
           >
             {props.title}
           </Box>

@@ -1,0 +1,58 @@
+// The practice catalogue the stand-in's configuration document serves: a list of its own, every
+// scenario with the trainee set, so tests can tell it from the app's built-in one.
+export const SERVICE_SCENES: readonly Record<string, string>[] = [
+  {
+    id: 'w1',
+    group: '工作',
+    title: '周会上被追问进度',
+    role: '直属领导，周会上当众追问',
+    myRole: '进度落后的模块负责人',
+    conflict: '觉得你上周就说快好了，怀疑你在拖延。',
+    goal: '先说清现状和原因，再给出新的完成时间',
+  },
+  {
+    id: 'w2',
+    group: '工作',
+    title: '拒绝临时加班',
+    role: '项目经理，临下班时安排新任务',
+    myRole: '今晚已有家事安排的组员',
+    conflict: '客户明早要看，觉得这点活加个班就完了。',
+    goal: '说明今晚不能加班，提出明早提前处理的替代方案',
+  },
+  {
+    id: 'b1',
+    group: '商务',
+    title: '续约谈判',
+    role: '老客户的采购负责人',
+    myRole: '负责续约的客户经理',
+    conflict: '要求续约价格下调百分之十，否则重新招标。',
+    goal: '守住价格，用增加服务内容换取续约',
+  },
+  {
+    id: 'l1',
+    group: '生活',
+    title: '快递被弄丢',
+    role: '快递站的工作人员',
+    myRole: '等了一周包裹的收件人',
+    conflict: '说系统显示已签收，不归他们管。',
+    goal: '拿到查件记录，约定赔付或补发的时间',
+  },
+  {
+    id: 'f1',
+    group: '家庭',
+    title: '商量春节去谁家',
+    role: '伴侣，想回自己老家过年',
+    myRole: '同样想回家的另一半',
+    conflict: '去年已经去了你家，今年该轮到我家了。',
+    goal: '说出自己的顾虑，一起定下两边都能接受的安排',
+  },
+  {
+    id: 'c1',
+    group: '社交',
+    title: '婉拒饭局',
+    role: '热情的老同学，组织周末聚会',
+    myRole: '周末想休息的人',
+    conflict: '大家都去，就差你一个，不来就是不给面子。',
+    goal: '不伤感情地婉拒，并约一个自己方便的时间再聚',
+  },
+];
