@@ -244,8 +244,10 @@ describe('ports over the bridge', () => {
   it('runs a worker of the sources in the host and hands back its messages', async () => {
     const page = await openPage();
     const entry = `${host.origin}/src/foundation/voice_batch_worker.ts`;
-    const worker = await page.platform.workers.spawn(entry, '{"a":1}', { name: 'tulen-gzip' });
-    const message = await new Promise<unknown>((resolve) => worker.onMessage(resolve));
+    const worker = await page.platform.workers.spawn(entry, null, { name: 'tulen-gzip' });
+    const answered = new Promise<unknown>((resolve) => worker.onMessage(resolve));
+    worker.post('{"a":1}');
+    const message = await answered;
     expect(message).toBeInstanceOf(Uint8Array);
     expect(new TextDecoder().decode(gunzipSync(message as Uint8Array))).toBe('{"a":1}');
     await worker.kill();

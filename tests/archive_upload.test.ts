@@ -14,7 +14,7 @@ import { LosslessNumber, parseExact, plain } from '../src/platform/json';
 import { NodeNet } from '../src/platform/node/net';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
-import type { VoiceLabHost} from '../src/platform/phone/voice_lab';
+import type { VoiceLabHost } from '../src/platform/phone/voice_lab';
 import { withVoiceLab } from '../src/platform/phone/voice_lab';
 import type { MethodChannel } from '../src/platform/ports';
 import { overrideSettings, resetSettings } from '../src/platform/settings';
@@ -85,7 +85,8 @@ beforeEach(async () => {
   standin.voiceLab.calls.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.allSettled(VoiceVault._busy.values());
   standin.clearFaults();
   resetSettings();
   phone.dispose();
@@ -267,4 +268,38 @@ it('sends nine parts as one batch and one part, and prunes an orphaned part', as
     '1735000000000555.0',
   ]);
   expect(await vault.files()).toEqual([]);
+});
+
+describe('late replies', () => {
+  const realTimeout = globalThis.setTimeout;
+  const pause = () => new Promise((resolve) => realTimeout(resolve, 10));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a part past 9 s', 1, 'part', 10_000, '上传录音分片失败，连接图伦超时，请稍后再试。'],
+    ['a batch past 9 s, within its 28 s', 2, 'parts', 20_000, ''],
+    ['a batch past 28 s', 2, 'parts', 29_000, '上传录音分片失败，连接图伦超时，请稍后再试。'],
+  ])('%s', async (_, count, op, delayMs, text) => {
+    await queue(ID, count);
+    standin.eventFault('voiceLab', op, { delayMs, times: 1 });
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'],
+    });
+    const seen = standin.requests.length;
+    const run = vault.flush().then(
+      () => '',
+      (error: unknown) => (error as Error).message,
+    );
+    // Time jumps only once the request is with the service, waiting out its delay.
+    const arrived = () =>
+      standin.requests.slice(seen).some((request) => (request.body as JsonObject).op === op);
+    while (!arrived()) {
+      await pause();
+    }
+    await vi.advanceTimersByTimeAsync(delayMs);
+    expect(await run).toBe(text);
+    expect(progress.at(-1)).toBe(text);
+    expect((await vault.files()).length === 0).toBe(text === '');
+  });
 });

@@ -46,7 +46,9 @@ beforeEach(() => {
   });
   overrideSettings({ serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' });
 });
-afterEach(() => {
+afterEach(async () => {
+  // The upload a finished recording started ends before its platform goes.
+  await Promise.allSettled(VoiceVault._busy.values());
   resetSettings();
   phone.dispose();
   unbindPlatform();

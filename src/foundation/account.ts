@@ -1,5 +1,6 @@
 // The signed-in service account and the service's HTTP API.
 import { platform } from '../platform/binding';
+import type { WorkerHandle, Workers } from '../platform/ports';
 import { rebuildError } from '../platform/errors';
 import { isLosslessNumber, parseExact, safeInteger, stringifyExact } from '../platform/json';
 import * as transport from './transport';
@@ -453,36 +454,96 @@ export function smsFailure(status: number, reply: JsonObject): AccountFailure {
 
 // ---- voice-archive batches --------------------------------------------------------------------
 
-/** The gzip bytes (level 2) of a voice-archive batch body, compressed on a short-lived worker. */
-export async function encodeVoiceBatch(body: JsonObject): Promise<Uint8Array> {
-  const text = stringifyExact(body);
-  const worker = await platform().workers.spawn(
-    new URL('./voice_batch_worker.ts', import.meta.url).href,
-    text,
-    { name: 'tulen-gzip' },
-  );
-  return new Promise<Uint8Array>((resolve, reject) => {
-    let done = false;
-    const finish = (): boolean => {
-      if (done) return false;
-      done = true;
+/** A compression worker that ends once no batch has come for this long. */
+const GZIP_IDLE_MS = 3_000;
+
+/**
+ * One compression worker per realm's worker set, started for the first batch and kept while an
+ * upload run sends them about a second apart: starting a thread costs far more than compressing
+ * a batch. It ends when idle, and after any failure the next batch gets a fresh one.
+ */
+class BatchCompressor {
+  private worker: Promise<WorkerHandle> | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  private waiting: ((outcome: Uint8Array | Error) => void) | null = null;
+
+  constructor(private readonly workers: Workers) {}
+
+  /** Batches go one at a time. */
+  compress(text: string): Promise<Uint8Array> {
+    const run = this.chain.then(() => this.once(text));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async once(text: string): Promise<Uint8Array> {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+    const worker = await (this.worker ??= this.start());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const outcome = await new Promise<Uint8Array | Error>((settle) => {
+        this.waiting = settle;
+        timer = setTimeout(() => settle(new Error('compression took too long')), GZIP_MS);
+        worker.post(text);
+      });
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    } catch (error) {
+      this.end();
+      throw error;
+    } finally {
       clearTimeout(timer);
-      void worker.kill();
-      return true;
-    };
-    const timer = setTimeout(() => {
-      if (finish()) reject(new Error('compression took too long'));
-    }, GZIP_MS);
+      this.waiting = null;
+      this.rest();
+    }
+  }
+
+  /** Made outside `once`, so that the timer does not keep that call's text alive. */
+  private rest(): void {
+    if (this.worker !== null) this.idle = setTimeout(() => this.end(), GZIP_IDLE_MS);
+  }
+
+  private async start(): Promise<WorkerHandle> {
+    const worker = await this.workers.spawn(
+      new URL('./voice_batch_worker.ts', import.meta.url).href,
+      null,
+      { name: 'tulen-gzip' },
+    );
     worker.onMessage((message) => {
-      if (!finish()) return;
-      if (message instanceof Uint8Array) resolve(message);
-      else reject(new Error('compression worker answered something else'));
+      this.waiting?.(
+        message instanceof Uint8Array
+          ? message
+          : new Error('compression worker answered something else'),
+      );
     });
-    worker.onError((error) => {
-      if (finish()) reject(rebuildError(error));
-    });
+    worker.onError((error) => this.waiting?.(rebuildError(error)));
     worker.onExit((code) => {
-      if (finish()) reject(new Error(`compression worker exited with ${code}`));
+      this.worker = null;
+      this.waiting?.(new Error(`compression worker exited with ${code}`));
     });
-  });
+    return worker;
+  }
+
+  private end(): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+    void worker?.then((handle) => handle.kill()).catch(() => undefined);
+  }
+}
+
+const compressors = new WeakMap<Workers, BatchCompressor>();
+
+/** The gzip bytes (level 2) of a voice-archive batch body, compressed off this thread. */
+export function encodeVoiceBatch(body: JsonObject): Promise<Uint8Array> {
+  const workers = platform().workers;
+  let compressor = compressors.get(workers);
+  if (!compressor) {
+    compressor = new BatchCompressor(workers);
+    compressors.set(workers, compressor);
+  }
+  return compressor.compress(stringifyExact(body));
 }

@@ -78,8 +78,10 @@ beforeEach(() => {
   test = bindTestPlatform({ channel: (name) => (name === 'tulen/audio' ? audio : voiceLab) });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // Uploads that a finished recording or a label started end before their platform goes.
+  await Promise.allSettled(VoiceVault._busy.values());
   vi.restoreAllMocks();
   VoiceVault._active.clear();
   VoiceVault._bindings.clear();

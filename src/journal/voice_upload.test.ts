@@ -68,8 +68,9 @@ beforeEach(() => {
   test = bindTestPlatform({ channel: (name) => (name === 'tulen/audio' ? audio : voiceLab) });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.allSettled(VoiceVault._busy.values());
   vi.restoreAllMocks();
   VoiceVault._active.clear();
   VoiceVault._bindings.clear();
