@@ -57,9 +57,17 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
         ).tulen.library.localPairing = line),
       otherFingerprint,
     );
+    const dialog = page.getByRole('dialog');
+    // Cancelling the dialog closes the account page with false.
     await button('账号').click();
     await button('使用局域网网关').click();
-    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(results).toEqual(['account:false']);
+    // Gone from the page, not only hidden: the page slides out first.
+    await page.locator('h2', { hasText: '手机号登录' }).waitFor({ state: 'detached' });
+
+    await button('账号').click();
+    await button('使用局域网网关').click();
     await dialog.getByText('连接开发网关').waitFor();
     const field = dialog.getByLabel('配对串');
     expect(await field.inputValue()).toBe(otherFingerprint);
@@ -80,7 +88,7 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     const half = Math.floor(good.length / 2);
     await field.fill(` ${good.slice(0, half)}\n\u200b${good.slice(half)} `);
     await dialog.getByRole('button', { name: '验证并连接' }).click();
-    await expect.poll(results).toEqual(['account:true']);
+    await expect.poll(results).toEqual(['account:false', 'account:true']);
     expect(await label()).toBe('已连接电脑');
     expect(dials()).toBeGreaterThan(0);
   });
