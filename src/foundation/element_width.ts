@@ -18,3 +18,29 @@ export function useWidth(fallback: number): [(node: HTMLDivElement | null) => vo
   }, [node]);
   return [setNode, width > 0 ? width : fallback];
 }
+
+/**
+ * A ref callback for the element and its laid-out size, followed as it resizes; `fallback`
+ * stands in while nothing is laid out (jsdom).
+ */
+export function useBox(fallback: {
+  width: number;
+  height: number;
+}): [(node: HTMLDivElement | null) => void, { width: number; height: number }] {
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!node) return;
+    const read = (): void => {
+      const width = node.clientWidth;
+      const height = node.clientHeight;
+      setBox((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    read();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node]);
+  return [setNode, box.width > 0 && box.height > 0 ? box : fallback];
+}

@@ -276,20 +276,25 @@ export function ChoiceChip(props: {
  * back handlers are asked first, as for the back key.
  */
 export function PageFrame(props: {
-  title: string;
+  /** A text, or a richer title (an icon, a live region) of the page's own. */
+  title: ReactNode;
   children: ReactNode;
   bottom?: ReactNode;
   actions?: ReactNode;
   /** A close mark with this tooltip in place of the back arrow; it acts as the arrow would. */
   closeLabel?: string;
+  /** False: no back arrow, for a page that must be left through its own actions. */
+  backArrow?: boolean;
 }) {
   const view = useView();
   const { closeLabel } = props;
+  const arrow = props.backArrow ?? true;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar>
         <Toolbar>
-          {view.host.snapshot().pages.findIndex((page) => page.view === view) > 0 &&
+          {arrow &&
+            view.host.snapshot().pages.findIndex((page) => page.view === view) > 0 &&
             (closeLabel === undefined ? (
               <IconButton
                 edge="start"

@@ -51,6 +51,8 @@ export class Dialogue {
   readonly lines: Line[] = [];
   /** Each entry maps line id to the label it had before one rename. */
   readonly renames: Map<number, string>[] = [];
+  /** Lines whose speaker a mirror took in from the worker's relabelling; only ever goes up. */
+  relabels = 0;
 
   add(id: number, endMs: number, text: string, speaker: string): void {
     if (!transcript.hasTranscript(text)) return;

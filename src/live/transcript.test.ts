@@ -50,6 +50,8 @@ describe('TranscriptDiff', () => {
     source.rename(1, '我', false);
     source.add(3, 3000, '还行', 'A');
     expect(sync()).toEqual([1, 3]);
+    // An older line's relabel is counted, so a draft of the mirror sees it.
+    expect(mirror.relabels).toBe(1);
     expect(mirror.lines.map((l) => [l.id, l.speaker])).toEqual([
       [1, '我'],
       [2, '现场'],
@@ -79,5 +81,6 @@ describe('TranscriptDiff', () => {
       [4, '我'],
       [5, 'A'],
     ]);
+    expect(mirror.relabels).toBe(1);
   });
 });

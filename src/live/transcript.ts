@@ -61,7 +61,10 @@ export class TranscriptDiff {
       const last = lines.at(-1);
       if (last !== undefined && last.id >= c.id) {
         const at = lines.findIndex((line) => line.id === c.id);
-        if (at >= 0) lines[at] = new Line(c.id, c.endMs, c.text, c.speaker);
+        if (at < 0) continue;
+        // A relabel of any line, not only the newest two, must reach the journal draft.
+        if (lines[at]!.speaker !== c.speaker) dialogue.relabels++;
+        lines[at] = new Line(c.id, c.endMs, c.text, c.speaker);
       } else {
         lines.push(new Line(c.id, c.endMs, c.text, c.speaker));
       }
