@@ -213,6 +213,24 @@ it.each([
   expect(await vault.files()).toContain(`${ID}.2`);
 });
 
+it.each([
+  [503, '上传录音分片失败，服务暂时不可用，请稍后再试。', true],
+  // A refused token signs the account out: the run ends quietly and shows nothing.
+  [401, '', false],
+])('ends on a status %i from the service', async (status, text, signedIn) => {
+  await queue(ID, 1);
+  standin.eventFault('voiceLab', 'part', { status, times: 1 });
+  expect(
+    await vault.flush().then(
+      () => '',
+      (e: unknown) => (e as Error).message,
+    ),
+  ).toBe(text);
+  expect(progress.at(-1)).toBe(text);
+  expect(vault.current).toBe(signedIn);
+  expect(await vault.files()).toContain(`${ID}.ready`);
+});
+
 it('pauses before any send when the phone says not to go on', async () => {
   await queue(ID, 2);
   lab.continueAnswer = false;
