@@ -2,7 +2,7 @@
 // gateway is scripted.
 import { Buffer } from 'node:buffer';
 import { TextEncoder as NodeTextEncoder } from 'node:util';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startStandin, type Standin } from '../../standin/service';
 import { LoopbackNet } from '../../standin/testing';
 import { CloudAccount, SENTENCES } from '../foundation/account';
@@ -11,12 +11,18 @@ import { Library } from '../foundation/library';
 import { SkinHost, SkinRoot } from '../foundation/skin';
 import { overrideSettings, resetSettings } from '../platform/settings';
 import { bindTestPlatform, type TestPlatform } from '../platform/testing';
+import { coaching, type CoachCall } from '../live_screens/goals';
 import { RolePlay, type SignInRoute } from './role_play';
 import { ROLE_PLAY_TEXTS, type LinePlayer } from './role_play_state';
 import { Role } from './scenarios';
 
 let standin: Standin;
 let phone: TestPlatform;
+/** Coach calls of the page that have come back, by kind. */
+let settled: Record<string, number> = {};
+
+// Every wait is for something the stand-in or the page does; a loaded machine only slows it.
+configure({ asyncUtilTimeout: 30_000 });
 
 beforeAll(async () => {
   // The page realm's typed arrays and encoder are not Node's, and Node's WebCrypto refuses them
@@ -40,8 +46,21 @@ beforeEach(() => {
   phone = bindTestPlatform({ net: new LoopbackNet({ extraCaPem: standin.authority.cert }) });
   overrideSettings({ serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' });
   standin.coach.clear();
+  settled = {};
 });
 afterEach(() => resetSettings());
+
+/** Lets the steps after a reply run: they are promise steps only, done before the next task. */
+const drain = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+const countedCall: CoachCall = async (library, body) => {
+  try {
+    return await coaching(library, body);
+  } finally {
+    const kind = String(body.kind);
+    settled[kind] = (settled[kind] ?? 0) + 1;
+  }
+};
 
 const ROLE = new Role('s2', '工作', '汇报被打断', '分管副总', '先说结论', '项目负责人', '没耐心');
 let phones = 0;
@@ -97,6 +116,7 @@ function open(
       <RolePlay
         library={library}
         role={options.role ?? ROLE}
+        call={countedCall}
         signIn={options.signIn ?? (() => Promise.resolve(false))}
         audio={options.audio ?? player().audio}
       />,
@@ -334,8 +354,8 @@ describe('line playback', () => {
     standin.coach.knob('listen', { delayMs: 300, times: 1 });
     fireEvent.click(button('耳机'));
     fireEvent.click(await screen.findByRole('button', { name: '正在准备 · 停止朗读' }));
-    await waitFor(() => expect(listens()).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await waitFor(() => expect(settled.listen).toBe(1));
+    await drain();
     expect(p.played).toHaveLength(0);
     expect(p.stop).not.toHaveBeenCalled();
     fireEvent.click(button('耳机'));
@@ -352,7 +372,8 @@ describe('line playback', () => {
     fireEvent.click(button('耳机'));
     await waitFor(() => expect(listens()).toHaveLength(1));
     library.account = null;
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await waitFor(() => expect(settled.listen).toBe(1));
+    await drain();
     expect(p.played).toHaveLength(0);
     expect(host.snapshot().note).toBeNull();
   });

@@ -265,7 +265,7 @@ function Conversation(props: {
                 WebkitBoxOrient: 'vertical',
                 WebkitLineClamp: compact ? 4 : 6,
                 overflow: 'hidden',
-                whiteSpace: 'pre-line',
+                whiteSpace: 'pre-wrap',
               }}
             >
               {[
@@ -308,8 +308,14 @@ function Conversation(props: {
                 data-follow={newest ? 'newest' : undefined}
                 sx={{ alignSelf: theirs ? 'flex-start' : 'flex-end', maxWidth: width }}
               >
-                <Box sx={{ ...textStyles.note, textAlign: theirs ? 'left' : 'right' }}>
-                  {theirs ? `模拟对手${role.role}` : '我'}
+                <Box
+                  sx={{
+                    ...textStyles.note,
+                    textAlign: theirs ? 'left' : 'right',
+                    whiteSpace: 'pre-wrap',
+                  }}
+                >
+                  {theirs ? `模拟对手  ${role.role}` : '我'}
                 </Box>
                 <Box
                   sx={{
