@@ -2,6 +2,8 @@
 // assets/sample/conversation.wav (16 kHz stereo: left the phone microphone, right the earphone
 // microphone) and assets/sample/conversation.json, the turns with their times for the stand-in's
 // recogniser. The wearer speaks close to the earphone, the other person in front of the phone.
+// assets/sample/enrolment-1.wav to -3.wav are the wearer's three enrolment takes (16 kHz mono, the
+// phone held in front of them), other sentences in the same voice.
 // Speech comes from espeak-ng's Mandarin voice, resampled with sox; without them each turn is a
 // synthetic voice of scripts/voices.ts. Run: npx tsx scripts/sample_conversation.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +28,13 @@ const TURNS: [Speaker, string][] = [
   ['self', '如果交付放到下个月，价格可以再谈。'],
   ['other', '那你们最低能给到多少？'],
   ['self', '我回去核算一下，明天给您准确的数字。'],
+];
+
+/** What the wearer reads when enrolling. */
+const ENROLMENT = [
+  '今天天气不错，我们下午出去走一走吧。',
+  '请把会议时间改到明天下午三点。',
+  '这本书我已经读了一大半了。',
 ];
 
 /** How loud each speaker reaches each microphone, and how late at the far one. */
@@ -72,13 +81,15 @@ function main(): void {
       const voice = voices[i]!;
       const place = PLACEMENT[speaker];
       const lag = Math.round((place.lagMs * RATE) / 1000);
-      // The near microphone hears the voice first; the far one a little later and quieter.
+      // The near microphone hears the voice first; the far one quieter and mostly a little later,
+      // with some of the direct sound (as tests/fixtures/two_voices.ts mixes its paths).
       const [near, far] = place.ear > place.phone ? [ear, phone] : [phone, ear];
       const [nearGain, farGain] =
         place.ear > place.phone ? [place.ear, place.phone] : [place.phone, place.ear];
       for (let k = 0; k < voice.length; k++) {
         near[at + k]! += voice[k]! * nearGain * 0.8;
-        if (at + k + lag < total) far[at + k + lag]! += voice[k]! * farGain * 0.8;
+        far[at + k]! += voice[k]! * farGain * 0.8 * 0.3;
+        if (at + k + lag < total) far[at + k + lag]! += voice[k]! * farGain * 0.8 * 0.7;
       }
       script.push({
         startMs: Math.round((at * 1000) / RATE),
@@ -98,6 +109,16 @@ function main(): void {
     }
     mkdirSync(OUT, { recursive: true });
     writeFileSync(join(OUT, 'conversation.wav'), encodeWav(samples, 2, RATE));
+    ENROLMENT.forEach((text, i) => {
+      const voice = speech ? synthesise(work, 'self', text) : synthetic('self', text, 40 + i);
+      const lead = Math.round((300 * RATE) / 1000);
+      const take = new Int16Array(voice.length + 2 * lead);
+      for (let k = 0; k < take.length; k++) {
+        const v = k >= lead && k < lead + voice.length ? voice[k - lead]! * 0.8 : 0;
+        take[k] = clip(v + (noise() * 2 - 1) * 0.0015);
+      }
+      writeFileSync(join(OUT, `enrolment-${i + 1}.wav`), encodeWav(take, 1, RATE));
+    });
     writeFileSync(join(OUT, 'conversation.json'), `${JSON.stringify(script, null, 2)}\n`);
     console.log(
       `${speech ? 'espeak-ng' : 'synthetic'} voices, ${(total / RATE).toFixed(1)} s, ${script.length} turns in ${OUT}`,

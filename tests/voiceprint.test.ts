@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { speechAvailable } from '../scripts/espeak';
 import { Speech, heldOutSpeakers, withNoise } from '../scripts/voiceprint_corpus';
+import { runner } from '../scripts/voiceprint_model';
 import { VOICES, populationVoice, speak, type Voice } from '../scripts/voices';
 import { parseWav } from '../src/platform/phone/wav';
 import { bindNodePlatform } from '../src/platform/node/platform';
@@ -119,14 +120,30 @@ describe('a synthetic conversation', () => {
   });
 });
 
+/**
+ * The bundled model in this thread: these measure the model, so they wait on no worker (the
+ * encoder's own time limits are tested above).
+ */
+interface Encoder {
+  embed(samples: Float32Array): number[];
+  close(): void;
+}
+
+async function bundledModel(): Promise<Encoder> {
+  const model = await runner(
+    new Uint8Array(readFileSync(new URL('../assets/campplus.onnx', import.meta.url))),
+  );
+  return {
+    embed: (samples) => Array.from(model.run(samples)),
+    close: () => model.close(),
+  };
+}
+
 /** Enrols a voice from three 2 s takes at three levels, as the enrolment page does. */
-async function enrolled(
-  encoder: speaker.LiveEncoder,
-  takes: readonly Float32Array[],
-): Promise<number[] | null> {
+function enrolled(encoder: Encoder, takes: readonly Float32Array[]): number[] | null {
   const embeddings: number[][] = [];
   for (const take of takes)
-    embeddings.push(await encoder.evaluate(speaker.speechFrames(take, { adaptive: false })));
+    embeddings.push(encoder.embed(speaker.speechFrames(take, { adaptive: false })));
   return speaker.templateForThree(embeddings);
 }
 
@@ -138,15 +155,15 @@ function atPeak(x: Float32Array, level: number): Float32Array {
 }
 
 describe('voices the model was not fitted on', () => {
-  // The fitting population is populationVoice(0..179); these come from beyond it.
+  // The fitting population is populationVoice(0..399); these come from beyond it.
   const voices: Voice[] = Array.from({ length: 10 }, (_, i) => populationVoice(1000 + i));
 
   it('enrol, and are still recognised in a 0.8 s turn and in 20 dB noise', async () => {
-    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    const encoder = await bundledModel();
     try {
       const scores: number[][] = [];
       for (const [i, voice] of voices.entries()) {
-        const template = await enrolled(
+        const template = enrolled(
           encoder,
           [0.15, 0.3, 0.45].map((level, k) => speak(voice, 2, 100 * i + k, { level })),
         );
@@ -156,7 +173,7 @@ describe('voices the model was not fitted on', () => {
         const noisy = withNoise(speak(voice, 2, 100 * i + 60), 20, 'white', i);
         const row: number[] = [];
         for (const x of [speaker.speechFrames(take), turn, speaker.speechFrames(noisy)])
-          row.push(speaker.similarity(template!, await encoder.evaluate(x)));
+          row.push(speaker.similarity(template!, encoder.embed(x)));
         scores.push(row);
       }
       // The wearer's label needs 0.57.
@@ -167,17 +184,17 @@ describe('voices the model was not fitted on', () => {
   });
 
   it('keep voices of clearly different pitch apart', async () => {
-    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    const encoder = await bundledModel();
     try {
       const templates: number[][] = [];
       const takes: number[][] = [];
       for (const [i, voice] of voices.entries()) {
-        const template = await enrolled(
+        const template = enrolled(
           encoder,
           [0.15, 0.3, 0.45].map((level, k) => speak(voice, 2, 100 * i + k, { level })),
         );
         templates.push(template!);
-        takes.push(await encoder.evaluate(speaker.speechFrames(speak(voice, 2, 100 * i + 50))));
+        takes.push(encoder.embed(speaker.speechFrames(speak(voice, 2, 100 * i + 50))));
       }
       const different: number[] = [];
       for (const [i, a] of voices.entries())
@@ -205,19 +222,17 @@ describe('voices the model was not fitted on', () => {
       } finally {
         speech.close();
       }
-      const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+      const encoder = await bundledModel();
       try {
         const voices: { template: number[] | null; take: number[]; noisy: number[] }[] = [];
         for (const [i, x] of talk.entries()) {
           const cut = (k: number) => x.slice(k * 32000, (k + 1) * 32000);
-          const template = await enrolled(
+          const template = enrolled(
             encoder,
             [0.15, 0.3, 0.45].map((level, k) => atPeak(cut(k), level)),
           );
-          const take = await encoder.evaluate(speaker.speechFrames(cut(3)));
-          const noisy = await encoder.evaluate(
-            speaker.speechFrames(withNoise(cut(3), 20, 'white', i)),
-          );
+          const take = encoder.embed(speaker.speechFrames(cut(3)));
+          const noisy = encoder.embed(speaker.speechFrames(withNoise(cut(3), 20, 'white', i)));
           voices.push({ template, take, noisy });
         }
         const different: number[] = [];
@@ -251,7 +266,7 @@ describe('voices the model was not fitted on', () => {
     const script = JSON.parse(
       readFileSync(new URL('../assets/sample/conversation.json', import.meta.url), 'utf8'),
     ) as { startMs: number; endMs: number; speaker: 'self' | 'other' }[];
-    const encoder = new speaker.LiveEncoder(await speaker.modelPath());
+    const encoder = await bundledModel();
     try {
       const turns: { who: string; embedding: number[] }[] = [];
       for (const turn of script) {
@@ -263,7 +278,7 @@ describe('voices the model was not fitted on', () => {
           samples[i] = wav.samples[2 * (from + i) + channel]! / 32768;
         turns.push({
           who: turn.speaker,
-          embedding: await encoder.evaluate(speaker.speechFrames(samples)),
+          embedding: encoder.embed(speaker.speechFrames(samples)),
         });
       }
       for (const a of turns)

@@ -5,13 +5,15 @@ import { VOICES, speak } from '../scripts/voices';
 import { answerCues, type CueAnswers } from '../standin/cue_answers';
 import { speakCues } from '../standin/cue_voice';
 import { attachServiceGateway, type GatewaySession, type SpeechGateway } from '../standin/gateway';
-import { Recogniser, type ScriptTurn } from '../standin/recogniser';
+import { readFileSync } from 'node:fs';
+import { Recogniser, readScript, type ScriptTurn } from '../standin/recogniser';
 import { startStandin, type Standin } from '../standin/service';
 import * as speaker from '../src/audio/speaker';
 import { CloudAccount } from '../src/foundation/account';
 import { LiveRuntime } from '../src/live/live_runtime';
 import { SimulatedPhone } from '../src/platform/phone/phone';
-import type { CaptureSource } from '../src/platform/phone/sources';
+import { wavSource, type CaptureSource } from '../src/platform/phone/sources';
+import { parseWav } from '../src/platform/phone/wav';
 import { consentedSetup, testLibrary } from './fixtures/live_library';
 import { bindStandinNode } from './fixtures/live_parts';
 
@@ -62,6 +64,14 @@ function trackSource(phone: Int16Array, head: Int16Array): CaptureSource {
   };
 }
 
+/** What the recogniser of each new link says (numbered from 0); a test may replace it. */
+let scriptOf: (link: number) => ScriptTurn[];
+// The first link hears the scripted turns; a recovered link starts its axis again at 0.
+const scriptedTurns = (link: number): ScriptTurn[] =>
+  link === 0
+    ? turns.map((t) => ({ startMs: t.from * 1000, endMs: t.to * 1000, text: t.text }))
+    : [{ startMs: 1500, endMs: 3500, text: '重连以后我们接着说交付时间' }];
+
 let standin: Standin;
 let gateway: SpeechGateway;
 let phone: SimulatedPhone;
@@ -79,14 +89,9 @@ beforeAll(async () => {
     (a) => answers.push(a),
   );
   speakCues(gateway, { textOf: cues.textOf });
-  // The first link hears the scripted turns; a recovered link starts its axis again at 0.
   let links = 0;
   gateway.onSession((session: GatewaySession) => {
-    const script: ScriptTurn[] =
-      links++ === 0
-        ? turns.map((t) => ({ startMs: t.from * 1000, endMs: t.to * 1000, text: t.text }))
-        : [{ startMs: 1500, endMs: 3500, text: '重连以后我们接着说交付时间' }];
-    recognisers.push(new Recogniser(session, { script }));
+    recognisers.push(new Recogniser(session, { script: scriptOf(links++) }));
   });
 });
 afterAll(async () => {
@@ -96,6 +101,7 @@ afterAll(async () => {
 
 let unbind: () => void;
 beforeEach(async () => {
+  scriptOf = scriptedTurns;
   phone = new SimulatedPhone();
   const { phone: phoneTrack, head } = tracks();
   phone.source = () => trackSource(phoneTrack, head);
@@ -106,7 +112,7 @@ beforeEach(async () => {
   // The wearer's enrolled voiceprint, from another stretch of the same synthetic voice.
   const model = await speaker.modelPath();
   voiceprint = await speaker.embedding(model, speaker.speechFrames(speak(VOICES.low, 4, 99)));
-});
+}, 60_000);
 afterEach(() => unbind());
 
 let debug: () => unknown = () => null;
@@ -179,3 +185,41 @@ it('labels, suggests, speaks into the earphone, survives a dropped link and ends
   expect(result.autoShown).toBeGreaterThanOrEqual(1);
   expect(phone.capturing).toBeNull();
 }, 60_000);
+
+it('labels the lines of the sample conversation for a wearer enrolled from other takes', async () => {
+  const sample = (name: string) =>
+    new Uint8Array(readFileSync(new URL(`../assets/sample/${name}`, import.meta.url)));
+  const text = new TextDecoder().decode(sample('conversation.json'));
+  const script = readScript(text);
+  const speakers = (JSON.parse(text) as { speaker: 'self' | 'other' }[]).map((t) => t.speaker);
+  scriptOf = () => script;
+  phone.source = () => wavSource(sample('conversation.wav'));
+  // The wearer enrols from three takes of other sentences, as the enrolment page records them.
+  const model = await speaker.modelPath();
+  const takes: number[][] = [];
+  for (const k of [1, 2, 3]) {
+    const wav = parseWav(sample(`enrolment-${k}.wav`));
+    const samples = Float32Array.from(wav.samples, (v) => v / 32768);
+    takes.push(await speaker.embedding(model, speaker.speechFrames(samples, { adaptive: false })));
+  }
+  const template = speaker.templateForThree(takes);
+  expect(template).not.toBeNull();
+
+  const account = standin.state.addAccount('13800000015', null);
+  const token = standin.state.openSession(account).token;
+  const library = testLibrary(new CloudAccount(token, account.id, '0015', Date.now() + 3_600_000));
+  library.voiceprint = template;
+  const setup = consentedSetup();
+  setup.voiceIdentity = true;
+  const live = new LiveRuntime(library, setup);
+  debug = () => ({ phase: live.phase, lines: live.dialogue.lines, status: live.status });
+  await live.start();
+  await until(() => live.phase === 'live', 'live', 60_000);
+  const speakerOf = (line: string) => live.dialogue.lines.find((l) => l.text === line)?.speaker;
+  const last = script[script.length - 1]!.text;
+  await until(() => speakerOf(last) !== undefined, 'the last line', 60_000);
+  expect(script.map((turn) => speakerOf(turn.text))).toEqual(
+    speakers.map((who) => (who === 'self' ? '我' : 'A')),
+  );
+  await live.end();
+}, 150_000);
