@@ -1,0 +1,132 @@
+// The live page in Chromium through the development host, over the real runtime and its worker:
+// the simulated phone plays the sample conversation, the stand-in recognises it and answers.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { readScript } from '../../standin/recogniser';
+import { ACCOUNT_KEY } from '../../src/foundation/library';
+import { colors } from '../../src/foundation/skin_theme';
+import { Entry, ENTRY_KEY } from '../../src/journal/entry';
+import { browserAvailable, inkPixels, ROOT, startHostHarness, type HostHarness } from './harness';
+
+const LIVE_PAGE = 'tests/browser/pages/live.html';
+const SAMPLE = join(ROOT, 'assets', 'sample');
+const script = readScript(readFileSync(join(SAMPLE, 'conversation.json'), 'utf8'));
+const [first, second] = script;
+
+describe.runIf(browserAvailable())('the live page in Chromium', () => {
+  let h: HostHarness;
+
+  beforeAll(async () => {
+    h = await startHostHarness({
+      pages: [LIVE_PAGE],
+      script,
+      phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  beforeEach(async () => {
+    h.phone.permission = true;
+    const account = h.standin.state.addAccount('13912345678', null);
+    const session = h.standin.state.openSession(account);
+    const record = { token: session.token, id: account.id, tail: '5678', expires: session.expires };
+    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+  });
+
+  afterEach(async () => {
+    expect(await h.closePages()).toEqual([]);
+  });
+
+  async function shot(page: Page, name: string): Promise<void> {
+    const png = await page.screenshot();
+    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
+    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(2000);
+  }
+
+  async function startLive(options: { width: number; height: number }): Promise<Page> {
+    const page = await h.open(LIVE_PAGE, { context: { viewport: options } });
+    await page.getByRole('button', { name: '开始' }).click();
+    return page;
+  }
+
+  /** The drafts of the conversation running on `page`. */
+  async function drafts(page: Page): Promise<Entry[]> {
+    const id = await page.evaluate(
+      () => (window as never as { liveRuntime: { id: string } }).liveRuntime.id,
+    );
+    const all = await h.store.readAll();
+    return [...all]
+      .filter(([key]) => key.endsWith(ENTRY_KEY + id))
+      .map(([, text]) => Entry.decode(text))
+      .filter((entry) => entry.draft);
+  }
+
+  it('listens, suggests, answers "给我一句", takes a correction, keeps a draft and ends in the review', async () => {
+    const page = await startLive({ width: 390, height: 844 });
+    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 30_000 });
+    const rows = page.getByRole('list', { name: '现场转写' });
+    await rows.getByText(first!.text).waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('stacked');
+
+    // Without voice identity the lines are the room's; the user asks for a line, and it comes
+    // back in the bubble.
+    const requests = () => h.cueAnswers.flatMap((a) => a.requests);
+    await page.getByRole('button', { name: /给我一句|正在听当前这句/ }).click();
+    await expect
+      .poll(() => requests().some((r) => String(r.brief).includes('触发：手动')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await page.locator('[data-whisper]').first().waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /^最近 \d+ 条/ }).waitFor();
+    await shot(page, 'live-stacked');
+
+    // The user says the first line was theirs.
+    const edit = rows.getByRole('button', { name: /调整这句话的说话人/ }).last();
+    await edit.click();
+    await page.getByRole('heading', { name: '这句是谁说的？' }).waitFor();
+    await shot(page, 'live-speaker-sheet');
+    await page.getByRole('button', { name: '我说的' }).click();
+    await expect
+      .poll(async () => (await drafts(page)).at(0)?.lines.at(0), { timeout: 20_000 })
+      .toBe(`我   ${first!.text}`);
+
+    await rows.getByText(second!.text).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await drafts(page)).at(0)?.lines.length ?? 0, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
+
+    await page.getByRole('button', { name: '结束', exact: true }).click();
+    await page.getByRole('heading', { name: '本场已结束' }).waitFor({ timeout: 30_000 });
+    await page.getByText(first!.text).first().waitFor();
+  }, 120_000);
+
+  it('lays the panel out wide on a landscape screen', async () => {
+    const page = await startLive({ width: 800, height: 400 });
+    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('list', { name: '现场转写' }).getByText(first!.text).waitFor({
+      timeout: 30_000,
+    });
+    expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('wide');
+    await shot(page, 'live-wide');
+    await page.getByRole('button', { name: '撤回并清除本场' }).click();
+    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 30_000 });
+    expect(await drafts(page)).toEqual([]);
+  }, 120_000);
+
+  it('pauses on a refused microphone and opens the app settings', async () => {
+    h.phone.permission = false;
+    const page = await startLive({ width: 390, height: 844 });
+    await page.getByText('需要麦克风权限').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '重新检查并继续' }).waitFor();
+    const before = h.phone.callsTo('settings').length;
+    await page.getByRole('button', { name: '打开应用设置' }).click();
+    await expect.poll(() => h.phone.callsTo('settings').length).toBe(before + 1);
+    await page.getByRole('button', { name: '撤回并清除本场' }).click();
+    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+});
