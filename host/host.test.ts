@@ -12,6 +12,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { connectBridge, type Bridge, type CarrierSocket } from '../src/platform/bridge/page';
 import { PROTOCOL, SECRET_PREFIX } from '../src/platform/bridge/wire';
 import { signalSource } from '../src/platform/phone/sources';
+import type { VoiceLabHost } from '../src/platform/phone/voice_lab';
 import { DeviceLock } from '../src/platform/phone/device_lock';
 import { PlatformError, SocketFailure, StoreLocked, TlsFailure } from '../src/platform/ports';
 import { SettableUiHost } from '../src/platform/ui_host';
@@ -47,6 +48,7 @@ beforeAll(async () => {
     page: { dist: join(dir, 'dist') },
     platform: { dataDir: join(dir, 'data'), storeKey: 'ab'.repeat(32), tempDir: join(dir, 'tmp') },
     pageSettings: { serviceHost: 'localhost' },
+    voiceUpload: { delayMs: 0 },
   });
 });
 
@@ -184,6 +186,18 @@ describe('ports over the bridge', () => {
     page.close();
     // The page went away: its capture ends with it.
     await expect.poll(() => host.phone.capturing).toBeNull();
+  });
+
+  it("runs the app's background upload in a thread of its own when a page schedules one", async () => {
+    const page = await openPage();
+    const lab = host.phone.hosts.get('tulen/voice_lab') as VoiceLabHost;
+    const voiceLab = page.platform.channel('tulen/voice_lab');
+    expect(await voiceLab.invoke('schedule', { scope: 'ab'.repeat(16) })).toBe(true);
+    // Nobody is signed in on this phone: the run has nothing to send and says so.
+    await expect
+      .poll(() => lab.background!.runs.map((run) => run.outcome), { timeout: 30_000 })
+      .toEqual(['done']);
+    expect(lab.jobs).toEqual([false]);
   });
 
   it('greets a page with the state the phone is already in', async () => {
