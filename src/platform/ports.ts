@@ -159,6 +159,11 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** Reads the whole body; the caller bounds the wait and may `abort`. */
   body(): Promise<Uint8Array>;
+  /**
+   * The body as it streams: what has arrived since the last call (at least one byte), or null
+   * at its end; rejects with `HttpFailure` when the transfer breaks. Use this or `body`, not both.
+   */
+  read(): Promise<Uint8Array | null>;
   abort(): void;
 }
 
@@ -279,6 +284,13 @@ export interface FileStat {
   modifiedMs: number;
 }
 
+/** A file being written chunk by chunk. */
+export interface FileWriter {
+  append(bytes: Uint8Array): Promise<void>;
+  /** Flushes the content to the disk and closes the file. */
+  close(): Promise<void>;
+}
+
 export interface Files {
   /** The app's private temporary directory (created with mode 0700). */
   tempDir(): Promise<string>;
@@ -288,6 +300,10 @@ export interface Files {
   /** Writes whole or not at all. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /** Opens `path` for writing chunk by chunk, replacing any content it had. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Moves a file in place of another, in one step. */
+  rename(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Size and last change of a file, or null when there is none. */
   stat(path: string): Promise<FileStat | null>;

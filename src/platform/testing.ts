@@ -8,6 +8,7 @@ import {
   SocketFailure,
   type FileFilter,
   type FileStat,
+  type FileWriter,
   type Files,
   type Net,
   type PickedFile,
@@ -44,6 +45,32 @@ export class MemoryFiles implements Files {
   }
   deleteFile(path: string): Promise<void> {
     this.files.delete(path);
+    return Promise.resolve();
+  }
+  openWriter(path: string): Promise<FileWriter> {
+    this.files.set(path, new Uint8Array(0));
+    let closed = false;
+    return Promise.resolve({
+      append: (bytes: Uint8Array): Promise<void> => {
+        const before = this.files.get(path);
+        if (closed || !before) return Promise.reject(new Error(`${path} is not open`));
+        const after = new Uint8Array(before.length + bytes.length);
+        after.set(before);
+        after.set(bytes, before.length);
+        this.files.set(path, after);
+        return Promise.resolve();
+      },
+      close: (): Promise<void> => {
+        closed = true;
+        return Promise.resolve();
+      },
+    });
+  }
+  rename(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (!bytes) return Promise.reject(new Error(`no file ${from}`));
+    this.files.delete(from);
+    this.files.set(to, bytes);
     return Promise.resolve();
   }
   exists(path: string): Promise<boolean> {

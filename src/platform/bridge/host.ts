@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { SimulatedPhone } from '../phone/phone';
 import type { ToPhone } from '../phone/wire';
 import type {
+  FileWriter,
   HttpResponse,
   NetSocket,
   Platform,
@@ -41,6 +42,7 @@ type Held =
   | { kind: 'socket'; socket: NetSocket }
   | { kind: 'response'; response: HttpResponse }
   | { kind: 'ws'; conn: WebSocketConn }
+  | { kind: 'writer'; writer: FileWriter }
   | { kind: 'worker'; worker: WorkerHandle };
 
 const int = z.number().int();
@@ -105,6 +107,7 @@ const calls = {
     body: z.instanceof(Uint8Array).optional(),
   }),
   body: handle,
+  read: handle,
   webSocket: handle.extend({ url: z.string(), headers, pingIntervalMs: int.min(0) }),
   storeRead: z.object({ key: z.string() }),
   storeWrite: z.object({
@@ -119,6 +122,10 @@ const calls = {
   readFile: path,
   writeFile: path.extend({ bytes: z.instanceof(Uint8Array) }),
   deleteFile: path,
+  openWriter: path,
+  append: handle.extend({ bytes: z.instanceof(Uint8Array) }),
+  closeWriter: handle,
+  rename: z.object({ from: z.string(), to: z.string() }),
   exists: path,
   stat: path,
   readRange: path.extend({ offset: int.min(0), length: int.min(0).max(64 * 1024 * 1024) }),
@@ -268,6 +275,9 @@ export class BridgeSession {
       case 'ws':
         item.conn.terminate();
         return;
+      case 'writer':
+        item.writer.close().catch(() => undefined);
+        return;
       case 'worker':
         void item.worker.kill();
         return;
@@ -337,6 +347,13 @@ export class BridgeSession {
           this.held.delete(h);
         }
       }
+      case 'read': {
+        const { h } = calls.read.parse(raw);
+        const { response } = this.take(h, 'response');
+        const part = await response.read();
+        if (part === null) this.held.delete(h);
+        return part;
+      }
       case 'webSocket': {
         const args = calls.webSocket.parse(raw);
         const { socket } = this.take(args.h, 'socket');
@@ -387,6 +404,29 @@ export class BridgeSession {
       case 'deleteFile':
         await files.deleteFile(await this.confined(calls.deleteFile.parse(raw).path));
         return null;
+      case 'openWriter': {
+        const writer = await files.openWriter(
+          await this.confined(calls.openWriter.parse(raw).path),
+        );
+        return { h: this.hold({ kind: 'writer', writer }) };
+      }
+      case 'append': {
+        const args = calls.append.parse(raw);
+        await this.take(args.h, 'writer').writer.append(args.bytes);
+        return null;
+      }
+      case 'closeWriter': {
+        const { h } = calls.closeWriter.parse(raw);
+        const { writer } = this.take(h, 'writer');
+        this.held.delete(h);
+        await writer.close();
+        return null;
+      }
+      case 'rename': {
+        const args = calls.rename.parse(raw);
+        await files.rename(await this.confined(args.from), await this.confined(args.to));
+        return null;
+      }
       case 'exists':
         return files.exists(await this.confined(calls.exists.parse(raw).path));
       case 'stat':

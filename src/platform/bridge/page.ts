@@ -13,6 +13,7 @@ import {
   type ConnectOptions,
   type FileFilter,
   type FileStat,
+  type FileWriter,
   type Files,
   type HttpRequest,
   type HttpResponse,
@@ -305,6 +306,13 @@ class BridgeResponse implements HttpResponse {
     return bytes(value, 'body');
   }
 
+  async read(): Promise<Uint8Array | null> {
+    const value = await this.bridge.call('read', { h: this.h }, { lost: httpLost });
+    if (value !== null) return bytes(value, 'body part');
+    this.bridge.release(this.h, false);
+    return null;
+  }
+
   abort(): void {
     this.bridge.release(this.h);
   }
@@ -551,6 +559,32 @@ class BridgeFiles implements Files {
 
   async deleteFile(path: string): Promise<void> {
     await this.bridge.call('deleteFile', { path });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const h = handleOf(await this.bridge.call('openWriter', { path }), 'file writer');
+    const bridge = this.bridge;
+    bridge.hold(h, { hostEvent: () => undefined, hostGone: () => undefined });
+    let closed = false;
+    return {
+      async append(data: Uint8Array): Promise<void> {
+        if (closed) throw new Error(`${path} is closed`);
+        await bridge.call('append', { h, bytes: data });
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        try {
+          await bridge.call('closeWriter', { h });
+        } finally {
+          bridge.release(h, false);
+        }
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.bridge.call('rename', { from, to });
   }
 
   async exists(path: string): Promise<boolean> {

@@ -55,3 +55,22 @@ describe('the file picker', () => {
     expect(files.picks.map((p) => p.maxBytes)).toEqual([5, 5]);
   });
 });
+
+describe('writing a file chunk by chunk', () => {
+  it.each([
+    ['on disk', () => new NodeFiles(dir, dir), () => join(dir, 'package.part')],
+    ['in memory', () => new MemoryFiles(), () => '/tmp/tulen-test/package.part'],
+  ])('%s: replaces the content, appends, renames into place', async (_where, make, target) => {
+    const files = make();
+    const part = target();
+    const final = part.replace(/\.part$/, '');
+    await files.writeFile(part, new Uint8Array([9, 9, 9, 9]));
+    const writer = await files.openWriter(part);
+    await writer.append(new Uint8Array([1, 2]));
+    await writer.append(new Uint8Array([3]));
+    await writer.close();
+    await files.rename(part, final);
+    expect([...(await files.readFile(final))]).toEqual([1, 2, 3]);
+    expect(await files.exists(part)).toBe(false);
+  });
+});

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, normalize, isAbsolute, sep } from 'node:path';
 import { passesFilter } from '../file_filter';
-import type { FileFilter, FileStat, Files, PickedFile } from '../ports';
+import type { FileFilter, FileStat, FileWriter, Files, PickedFile } from '../ports';
 
 export class NodeFiles implements Files {
   private temp: Promise<string> | null = null;
@@ -45,6 +45,34 @@ export class NodeFiles implements Files {
 
   async deleteFile(path: string): Promise<void> {
     await fs.rm(path, { force: true });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await fs.open(path, 'w', 0o600);
+    let closed = false;
+    return {
+      async append(bytes: Uint8Array): Promise<void> {
+        if (closed) throw new Error(`${path} is closed`);
+        let offset = 0;
+        while (offset < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+          offset += bytesWritten;
+        }
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
   }
 
   async exists(path: string): Promise<boolean> {

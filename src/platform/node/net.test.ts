@@ -217,3 +217,57 @@ describe('one trust store for every handshake', () => {
     expect(results).toEqual(sequence.map((to) => to !== 'foreign'));
   });
 });
+
+describe('a streamed response body', () => {
+  let port: number;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(new Uint8Array(3000).fill(1));
+      setTimeout(() => {
+        if (req.url === '/reset') {
+          res.socket?.destroy();
+          return;
+        }
+        res.end(new Uint8Array(5000).fill(2));
+      }, 20);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    port = (server.address() as AddressInfo).port;
+    close = () => new Promise((resolve) => server.close(() => resolve()));
+  });
+  afterAll(() => close());
+
+  const get = (path: string) =>
+    net.httpRequest({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}${path}`,
+      connect: () => net.connect('127.0.0.1', port),
+    });
+
+  it('hands the body over as it arrives, then null at its end', async () => {
+    const response = await get('/');
+    const parts: Uint8Array[] = [];
+    for (let part = await response.read(); part !== null; part = await response.read()) {
+      parts.push(part);
+    }
+    expect(parts.length).toBeGreaterThan(1);
+    const all = parts.flatMap((p) => [...p]);
+    expect(all).toHaveLength(8000);
+    expect([all[0], all[2999], all[3000], all[7999]]).toEqual([1, 1, 2, 2]);
+  });
+
+  it('fails a read when the connection breaks before the end', async () => {
+    const response = await get('/reset');
+    expect((await response.read())?.[0]).toBe(1);
+    await expect(
+      (async () => {
+        while ((await response.read()) !== null);
+      })(),
+    ).rejects.toMatchObject({ name: 'HttpFailure' });
+  });
+});

@@ -311,6 +311,47 @@ class NodeHttpResponse implements HttpResponse {
     });
   }
 
+  read(): Promise<Uint8Array | null> {
+    const { res, raw } = this;
+    return new Promise((resolve, reject) => {
+      const cleanup = () => {
+        res.off('readable', attempt);
+        res.off('end', attempt);
+        res.off('error', failed);
+        res.off('close', closed);
+      };
+      // Whatever is buffered comes in one piece, so a fast transfer takes few steps.
+      function attempt(): void {
+        const chunk = res.read() as Buffer | null;
+        if (chunk !== null) {
+          cleanup();
+          resolve(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        } else if (res.readableEnded) {
+          cleanup();
+          raw.destroy();
+          resolve(null);
+        }
+      }
+      function failed(error: Error): void {
+        cleanup();
+        reject(new HttpFailure(error.message));
+      }
+      function closed(): void {
+        if (res.complete && res.readableLength > 0) return attempt();
+        cleanup();
+        raw.destroy();
+        if (res.complete) resolve(null);
+        else reject(new HttpFailure('response closed before its end'));
+      }
+      if (res.destroyed && !res.readableEnded) return closed();
+      res.on('readable', attempt);
+      res.on('end', attempt);
+      res.on('error', failed);
+      res.on('close', closed);
+      attempt();
+    });
+  }
+
   abort(): void {
     this.req.destroy();
     this.raw.destroy();
