@@ -15,6 +15,7 @@ import { BRIDGE_PATH, PROTOCOL, SECRET_PREFIX } from '../src/platform/bridge/wir
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import type { JobTimes } from '../src/platform/phone/voice_jobs';
+import { withUpdates } from '../src/platform/phone/updates_host';
 import { withVoiceLab, type VoiceLabHost } from '../src/platform/phone/voice_lab';
 import { nodePlatform, type NodePlatformOptions } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/ports';
@@ -42,6 +43,8 @@ export interface HostOptions {
   secret?: string;
   /** Ports that replace the Node ones (tests: a network that maps a fixed port). */
   overrides?: Partial<Platform>;
+  /** The raw Ed25519 key whose signature the phone's installer accepts on a package. */
+  publisherKey?: Uint8Array;
 }
 
 /** The app's background entry point, which the phone runs when the archive asks it to. */
@@ -143,6 +146,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...nodePlatform({ ...options.platform, dataDir }, localAccess(phone)),
     ...options.overrides,
   };
+  withUpdates(phone, () => platform.files.tempDir(), options.publisherKey ?? null);
   // Scheduled uploads run in a fresh thread with a platform and registries of their own.
   (phone.hosts.get('tulen/voice_lab') as VoiceLabHost).runJobs(
     () => platform.workers.spawn(VOICE_UPLOAD, null, { name: 'tulen-voice-upload' }),

@@ -128,6 +128,7 @@ const host = await listenOrExit(
       page: { dist },
       platform: { dataDir },
       secret,
+      publisherKey: standin.updates.publisherKey,
       pageSettings: {
         serviceHost: config.serviceHost,
         servicePort: config.servicePort,

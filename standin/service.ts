@@ -10,6 +10,7 @@ import { issue, makeAuthority, type Issued, type KeyAndCert } from './certs';
 import { CoachService } from './coach';
 import { FeedbackService } from './feedback';
 import { FaultTable, type Fault } from './faults';
+import { UpdateService } from './updates';
 import { listenLoopback, type Listening } from './listen';
 import { ReviewService } from './reviews';
 import { ServiceState, type Account } from './state';
@@ -87,6 +88,8 @@ export interface Standin {
   readonly coach: CoachService;
   /** Problem reports and history queries behind "feedback", with the picture quota. */
   readonly feedback: FeedbackService;
+  /** The release behind "release" and its package behind "download", with their knobs. */
+  readonly updates: UpdateService;
   close(): Promise<void>;
 }
 
@@ -139,6 +142,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const voiceLab = new VoiceLabService();
   const coach = new CoachService();
   const feedback = new FeedbackService();
+  const updates = new UpdateService();
   eventHandlers.set('voiceLab', (accountId, body, request) =>
     voiceLab.handle(accountId, body, request),
   );
@@ -214,7 +218,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   ): Reply {
     if (method === 'GET') {
       if (path === 'config') return ok(state.config);
-      if (path === 'release') return ok(state.release);
+      if (path === 'release') return ok(updates.describe());
       return refuse(404);
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body)) return refuse(400);
@@ -295,6 +299,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         req.socket.destroy();
         return;
       }
+    }
+    if (!fault?.status && fault?.body === undefined && method === 'GET' && path === 'download') {
+      await updates.serve(req, res);
+      return;
     }
     let reply: Reply;
     if (fault?.status !== undefined || fault?.body !== undefined) {
@@ -383,6 +391,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     reviews,
     coach,
     feedback,
+    updates,
     close: () => {
       coach.stop();
       return listening.close();

@@ -55,7 +55,6 @@ export class ServiceState {
     smsRegistrationOpen: true,
     scenes: SERVICE_SCENES.map((scene) => ({ ...scene })),
   };
-  release: Record<string, unknown> = { version: '0.1.0' };
 
   constructor(private readonly now: () => number = Date.now) {}
 

@@ -1,6 +1,6 @@
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { bindTestPlatform } from '../platform/testing';
 import * as skin from './skin';
 import {
@@ -469,6 +469,28 @@ describe('skin.dialog', () => {
       expect(result()).toBeUndefined();
     },
   );
+
+  it('stays open on the back key while its content takes it', async () => {
+    mount();
+    let busy = true;
+    function Busy() {
+      const view = skin.useView();
+      useEffect(() => view.interceptBack(() => busy), [view]);
+      return <p>下载中</p>;
+    }
+    let result: string | undefined | null = null;
+    act(() => {
+      void skin.dialog<string>(host.root, '更新', () => <Busy />).then((r) => (result = r));
+    });
+    pass(400);
+    act(() => void host.back());
+    await act(async () => {});
+    expect(result).toBeNull();
+    busy = false;
+    act(() => void host.back());
+    await act(async () => {});
+    expect(result).toBeUndefined();
+  });
 
   it('shows nothing for a page that is gone', async () => {
     mount();

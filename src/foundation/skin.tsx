@@ -73,7 +73,7 @@ export interface DialogOptions {
  */
 export function dialog<T>(
   context: ViewContext,
-  title: string,
+  title: ReactNode,
   build: (done: (value: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
@@ -82,7 +82,7 @@ export function dialog<T>(
 
 function modalDialog<T>(
   context: ViewContext,
-  title: string,
+  title: ReactNode,
   build: (done: (value: T) => void) => ReactNode,
   dismissed: T,
   { dismissible = true }: DialogOptions,
@@ -133,7 +133,7 @@ function ModalDialog(props: {
   open: boolean;
   view: ViewContext;
   layer: number;
-  title: string;
+  title: ReactNode;
   /** Absent: only the back key (or the content) closes it. */
   onDismiss: (() => void) | undefined;
   children: ReactNode;

@@ -44,7 +44,7 @@ export class ViewContext {
 
   /**
    * While registered, the back key and the app-bar arrow ask `handler` first; true means it took
-   * the press.
+   * the press. On a sheet or dialog, a handler that takes the back key keeps it open.
    */
   interceptBack(handler: BackHandler): () => void {
     return this.host._interceptBack(this.id, handler);
@@ -90,6 +90,7 @@ interface OverlayRecord {
   open: boolean;
   dismiss: () => void;
   settle: (value: unknown) => void;
+  back: BackHandler[];
 }
 
 /** One app window: the page stack, the note and the dialogs, observed by `SkinRoot`. */
@@ -124,7 +125,8 @@ export class SkinHost {
     if (topId === undefined) return false;
     const overlay = this.overlays.get(topId);
     if (overlay) {
-      overlay.dismiss();
+      // A handler of the overlay may keep it (a dialog that must not be left while busy).
+      if (![...overlay.back].reverse().some((handler) => handler())) overlay.dismiss();
       return true;
     }
     return this._backFrom(topId);
@@ -192,6 +194,7 @@ export class SkinHost {
         render: render(settle),
         open: true,
         dismiss: () => settle(dismissed),
+        back: [],
         settle: (value) => settle(value as T),
       });
       this.overlayOrder.push(id);
@@ -290,7 +293,7 @@ export class SkinHost {
   }
 
   _interceptBack(id: number, handler: BackHandler): () => void {
-    const page = this.pages.get(id);
+    const page = this.pages.get(id) ?? this.overlays.get(id);
     if (!page) return () => undefined;
     page.back.push(handler);
     return () => {

@@ -347,6 +347,7 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
             },
           }
         : {}),
+      publisherKey: standin.updates.publisherKey,
     };
     let host = await startHost(hostOptions);
     stops.push(() => host.close());

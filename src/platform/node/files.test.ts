@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileFilter } from '../ports';
+import type { FileFilter, Files } from '../ports';
 import { MemoryFiles } from '../testing';
 import { NodeFiles } from './files';
 
@@ -58,8 +58,8 @@ describe('the file picker', () => {
 
 describe('writing a file chunk by chunk', () => {
   it.each([
-    ['on disk', () => new NodeFiles(dir, dir), () => join(dir, 'package.part')],
-    ['in memory', () => new MemoryFiles(), () => '/tmp/tulen-test/package.part'],
+    ['on disk', (): Files => new NodeFiles(dir, dir), (): string => join(dir, 'package.part')],
+    ['in memory', (): Files => new MemoryFiles(), (): string => '/tmp/tulen-test/package.part'],
   ])('%s: replaces the content, appends, renames into place', async (_where, make, target) => {
     const files = make();
     const part = target();
