@@ -72,7 +72,12 @@ function filler(size: number, seed: number): Uint8Array {
 }
 
 export class UpdateService {
-  readonly release: ReleaseKnobs = { code: 2, version: '0.19.0', notes: '修复了已知问题。', bytes: 0 };
+  readonly release: ReleaseKnobs = {
+    code: 2,
+    version: '0.19.0',
+    notes: '修复了已知问题。',
+    bytes: 0,
+  };
   download: DownloadKnobs = defaultDownload();
   readonly downloads: DownloadRequest[] = [];
   /** The publisher key of this run: packages are signed with it. */

@@ -23,8 +23,10 @@ const releaseOf = (bytes = content) =>
 class FakeStream implements HttpResponse {
   aborted = false;
   private readonly queue: (Uint8Array | null)[] = [];
-  private waiting: { resolve: (part: Uint8Array | null) => void; reject: (e: Error) => void } | null =
-    null;
+  private waiting: {
+    resolve: (part: Uint8Array | null) => void;
+    reject: (e: Error) => void;
+  } | null = null;
 
   constructor(
     readonly headers: Record<string, string> = { 'content-length': String(BYTES) },

@@ -2,7 +2,13 @@ import { parseExact } from '../platform/json';
 import { UpdateRelease } from './update_release';
 
 const SHA = 'ab'.repeat(32);
-const good = { code: 19, version: '0.19.0', sha256: SHA, bytes: 1024, notes: '  修复了已知问题。 ' };
+const good = {
+  code: 19,
+  version: '0.19.0',
+  sha256: SHA,
+  bytes: 1024,
+  notes: '  修复了已知问题。 ',
+};
 const text = (fields: Record<string, unknown>, raw: Record<string, string> = {}) => {
   const body = JSON.stringify(fields).slice(0, -1);
   const extra = Object.entries(raw).map(([k, v]) => `,"${k}":${v}`);
@@ -21,7 +27,8 @@ describe('UpdateRelease.fromJson', () => {
     expect(release._identity).toEqual({ code: 19, version: '0.19.0', sha256: SHA, bytes: 1024 });
   });
 
-  const without = (key: string) => Object.fromEntries(Object.entries(good).filter(([k]) => k !== key));
+  const without = (key: string) =>
+    Object.fromEntries(Object.entries(good).filter(([k]) => k !== key));
   it.each([
     ['63 hex digits', text({ ...good, sha256: SHA.slice(1) })],
     ['upper-case digits', text({ ...good, sha256: SHA.toUpperCase() })],

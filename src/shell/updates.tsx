@@ -95,7 +95,8 @@ export async function checkUpdates(
       updateCheck.dialogShown ||
       (!manual && release.code === updateCheck.lastPromptedCode)
     ) {
-      if (release === null && manual && _canShow(context)) skin.note(context, UPDATE_TEXTS.upToDate);
+      if (release === null && manual && _canShow(context))
+        skin.note(context, UPDATE_TEXTS.upToDate);
       return;
     }
     const may = (await invokeUpdates('canPrompt')) === true;
@@ -315,7 +316,9 @@ function UpdateDialog({ state, done }: { state: UpdateDialogState; done: (value:
     <>
       <DialogContent sx={{ ...textStyles.lead, color: colors.text, display: 'grid', gap: '10px' }}>
         {release.notes !== '' && <Box sx={{ whiteSpace: 'pre-line' }}>{release.notes}</Box>}
-        <Box sx={{ color: colors.muted }}>{`安装包 ${(release.bytes / 1_048_576).toFixed(1)} MB`}</Box>
+        <Box
+          sx={{ color: colors.muted }}
+        >{`安装包 ${(release.bytes / 1_048_576).toFixed(1)} MB`}</Box>
         {permission && <Box>{UPDATE_TEXTS.permission}</Box>}
         {busy && progress !== null && (
           <>

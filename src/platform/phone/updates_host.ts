@@ -15,7 +15,8 @@ import {
 
 export const SIGNATURE_BYTES = 64;
 
-export type UpdatesError = 'invalid_apk' | 'busy' | 'installer_unavailable' | 'permission_unavailable';
+export type UpdatesError =
+  'invalid_apk' | 'busy' | 'installer_unavailable' | 'permission_unavailable';
 
 export interface ReleaseIdentity {
   code: number;

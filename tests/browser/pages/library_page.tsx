@@ -1,4 +1,4 @@
-// A stand-in of the hub's rows that open the memory page and the profile page, on the host.
+// A stand-in of the hub's rows: the memory page, the profile page and the manual update check.
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 import type { Library } from '../../../src/foundation/library';
@@ -6,6 +6,8 @@ import * as skin from '../../../src/foundation/skin';
 import { PageFrame, useView } from '../../../src/foundation/skin';
 import { LibraryPage } from '../../../src/shell/library_page';
 import { ProfilePage } from '../../../src/shell/profile_page';
+import { checkUpdates } from '../../../src/shell/updates';
+import { diagnostics } from '../../../src/foundation/diagnostics';
 import { mountHostPage } from './host_page';
 
 function Hub({ library }: { library: Library }) {
@@ -20,10 +22,17 @@ function Hub({ library }: { library: Library }) {
       <Box sx={{ padding: '18px', display: 'grid', gap: '10px' }}>
         <Button onClick={() => void open(<LibraryPage library={library} />)}>记忆与资料</Button>
         <Button onClick={() => void open(<ProfilePage library={library} />)}>我的背景</Button>
+        <Button onClick={() => void checkUpdates(view, { manual: true })}>检查更新</Button>
         <Box>{`已关闭 ${closed} 次`}</Box>
       </Box>
     </PageFrame>
   );
 }
 
-await mountHostPage(({ library }) => <Hub library={library} />);
+await mountHostPage(({ library }) => {
+  // Usage events are on, so tests can read what the pages recorded.
+  library.preferences.diagnostics = true;
+  diagnostics.bind(library);
+  Object.assign(window, { usageEvents: () => diagnostics.report().events.map((e) => e.event) });
+  return <Hub library={library} />;
+});
