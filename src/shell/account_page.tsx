@@ -20,7 +20,7 @@ import type { JsonObject } from '../foundation/account';
 import type { Library } from '../foundation/library';
 import { JournalJobs } from '../journal/journal_jobs';
 import { PageFrame, colors, textStyles, useView, type ViewContext } from '../foundation/skin';
-import { AccountState, serviceApi, type AccountApi, type AccountOptions } from './account_state';
+import { AccountState, serviceApi, type AccountOptions } from './account_state';
 import { openRegistrationGuide } from './registration_guide';
 
 export interface AccountPageProps {
@@ -29,9 +29,6 @@ export interface AccountPageProps {
   renewal: boolean;
   fetch: (path: string) => Promise<JsonObject>;
   requestSms: (phone: string, options: { register: boolean }) => Promise<string>;
-  /** The rest of the service calls; the service's own by default. */
-  api?: Partial<AccountApi>;
-  recover?: (library: Library) => void;
 }
 
 export function AccountPage(props: AccountPageProps) {
@@ -41,9 +38,9 @@ export function AccountPage(props: AccountPageProps) {
       library: props.library,
       onGateway: props.onGateway,
       renewal: props.renewal,
-      api: { ...serviceApi, ...props.api, fetch: props.fetch, requestSms: props.requestSms },
+      api: { ...serviceApi, fetch: props.fetch, requestSms: props.requestSms },
       openGuide: openRegistrationGuide,
-      recover: props.recover ?? ((library) => void JournalJobs.recover(library)),
+      recover: (library) => void JournalJobs.recover(library),
     };
     return new AccountState(view, options);
   });

@@ -14,14 +14,14 @@ import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
 import { JadeButton, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
 import { FeedbackButton } from '../support/feedback';
-import { ENOUGH_VOICED, PROMPTS, VoiceState, type VoiceDeps } from './voice_state';
+import { ENOUGH_VOICED, PROMPTS, VoiceState } from './voice_state';
 
 const seconds = (samples: number): string => (samples / 16000).toFixed(1);
 
 /** The voice page; closes itself after a successful save, with no value. */
-export function VoicePage(props: { library: Library; deps?: VoiceDeps }) {
+export function VoicePage(props: { library: Library }) {
   const view = useView();
-  const [state] = useState(() => new VoiceState(props.library, props.deps));
+  const [state] = useState(() => new VoiceState(props.library));
   useEffect(() => () => state.dispose(), [state]);
   useSyncExternalStore(state.subscribe, state.snapshot);
 
