@@ -32,7 +32,11 @@ export function RegistrationGuide({ library }: { library: Library }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
     // The back arrow and key on step 2 return to step 1 (held while testing or saving).
-    const stop = view.interceptBack(() => state.soundStep && (state.backToPreferences() || true));
+    const stop = view.interceptBack(() => {
+      if (!state.soundStep) return false;
+      state.backToPreferences();
+      return true;
+    });
     return () => {
       stop();
       state.dispose();
