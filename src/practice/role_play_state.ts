@@ -3,7 +3,7 @@
 import { AccountFailure, type JsonObject } from '../foundation/account';
 import { diagnostics, recordScene } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
-import type { CoachCall } from '../live_screens/goals';
+import type { CoachCall } from '../live_screens/coaching';
 import { platform } from '../platform/binding';
 import {
   PracticeRound,

@@ -4,7 +4,8 @@ import type { AccountFailure } from '../foundation/account';
 import { coachFailure, type JsonObject } from '../foundation/account';
 import type { Library } from '../foundation/library';
 import { member } from '../foundation/values';
-import * as goals from '../live_screens/goals';
+// The coach request function of the goal page's module, without pulling in its screens.
+import { coaching, type CoachCall } from '../live_screens/coaching';
 import { decode } from '../platform/base64';
 import { LosslessNumber, safeInteger } from '../platform/json';
 import type { Role } from './scenarios';
@@ -14,7 +15,7 @@ export const NO_EXAMPLE = '本轮暂无改写示例。';
 /** One practice's request context; a new one for every practice. */
 export class PracticeRound {
   /** Sends `body` with the chosen strategist's id through the coach request function. */
-  call(library: Library, body: JsonObject, coach: goals.CoachCall = goals.coaching) {
+  call(library: Library, body: JsonObject, coach: CoachCall = coaching) {
     const sent: JsonObject = { ...body, strategist: library.preferences.strategist.id };
     return coach(library, sent);
   }
