@@ -18,14 +18,16 @@ import { consentedSetup, testLibrary } from './fixtures/live_library';
 import { bindStandinNode } from './fixtures/live_parts';
 
 const RATE = 16000;
+const PATH_DELAY = 24;
 
 // Who speaks when, in seconds of the phone's capture. The other person asks, the wearer answers,
-// the other person asks again; later turns come after the link was dropped and recovered. The
-// wearer answers only once the first suggestion has been whispered, so no turn overlaps it.
+// the other person asks again right after; later turns come after the link was dropped and
+// recovered. The wearer answers only once the first suggestion has been whispered, so no turn
+// overlaps it.
 const turns: { from: number; to: number; who: 'wearer' | 'other'; text: string }[] = [
   { from: 0.5, to: 3.0, who: 'other', text: '你们这个报价能不能再便宜一点？' },
   { from: 8.0, to: 10.5, who: 'wearer', text: '我们的价格已经很实在了，付款方式可以再谈' },
-  { from: 12.0, to: 14.5, who: 'other', text: '那付款方式具体怎么安排呢？' },
+  { from: 10.8, to: 13.3, who: 'other', text: '那付款方式具体怎么安排呢？' },
 ];
 const TRACK_SECONDS = 40;
 
@@ -34,13 +36,18 @@ function tracks(): { phone: Int16Array; head: Int16Array } {
   const n = TRACK_SECONDS * RATE;
   const phone = new Int16Array(n);
   const head = new Int16Array(n);
+  // Each microphone hears a voice by its own path: the near one directly, the far one mostly
+  // 1.5 ms later, mixed with a little of the direct sound and dulled.
   const put = (from: number, to: number, who: 'wearer' | 'other', seed: number) => {
     const voice = speak(who === 'wearer' ? VOICES.low : VOICES.high, to - from, seed);
-    const [atPhone, atHead] = who === 'wearer' ? [0.3, 0.9] : [0.8, 0.06];
+    const [near, far, nearGain, farGain] =
+      who === 'wearer' ? [head, phone, 0.9, 0.3] : [phone, head, 0.8, 0.03];
     const at = Math.round(from * RATE);
+    let dull = 0;
     for (let i = 0; i < voice.length && at + i < n; i++) {
-      phone[at + i] = Math.round(voice[i]! * atPhone * 32767);
-      head[at + i] = Math.round(voice[i]! * atHead * 32767);
+      dull += 0.5 * (0.7 * (voice[i - PATH_DELAY] ?? 0) + 0.3 * voice[i]! - dull);
+      near[at + i] = Math.round(voice[i]! * nearGain * 32767);
+      far[at + i] = Math.round(dull * farGain * 32767);
     }
   };
   turns.forEach((t, i) => put(t.from, t.to, t.who, 10 + i));
@@ -129,6 +136,9 @@ it('labels, suggests, speaks into the earphone, survives a dropped link and ends
   const token = standin.state.openSession(account).token;
   const library = testLibrary(new CloudAccount(token, account.id, '0014', Date.now() + 3_600_000));
   library.voiceprint = voiceprint;
+  // Usage diagnostics on, so the microphone report reaches the stand-in.
+  library.preferences.diagnostics = true;
+  library.preferences.diagnosticsNotice = true;
   const setup = consentedSetup();
   setup.voiceIdentity = true;
   setup.save = true;
@@ -149,6 +159,14 @@ it('labels, suggests, speaks into the earphone, survives a dropped link and ends
 
   await until(() => speakerOf(turns[1]!.text) === '我', 'the wearer’s line labelled 我');
   await until(() => speakerOf(turns[2]!.text) === 'A', 'the second question labelled A');
+
+  // The change of speaker shows on the two microphones before the recogniser sees it: the turn
+  // boundary between the wearer's answer and the next question goes to the gateway.
+  const breaks = () => first.texts.filter((t) => t.type === 'asr.break');
+  await until(() => breaks().length > 0, 'the turn signal');
+  expect(breaks()[0]!.epoch).toBe(first.epoch);
+  expect(breaks()[0]!.at).toBeGreaterThanOrEqual(turns[1]!.to * RATE);
+  expect(breaks()[0]!.at).toBeLessThanOrEqual(turns[2]!.from * RATE);
 
   // The wearer asks.
   const manual = () => auto.requests.some((r) => String(r.brief).includes('触发：手动'));
@@ -184,6 +202,17 @@ it('labels, suggests, speaks into the earphone, survives a dropped link and ends
   expect(result.hints.some((h) => !h.automatic)).toBe(true);
   expect(result.autoShown).toBeGreaterThanOrEqual(1);
   expect(phone.capturing).toBeNull();
+
+  // The final microphone report: both microphones on the headset's call-audio input, no frame
+  // shared between them, and the wearer's turn attributed by placement and by both voiceprints.
+  const report = () =>
+    (standin.state.events.get('liveMic') ?? [])
+      .map((body) => (body as { probe: Record<string, unknown> }).probe)
+      .find((probe) => probe.done === true);
+  await until(() => report() !== undefined, 'the final microphone report');
+  expect(report()).toMatchObject({ route: 'dual', reason: 'ready', input: 'hfp', shared: 0 });
+  expect(report()!.me).toBeGreaterThanOrEqual(1);
+  expect(report()!.voiceBoth).toBeGreaterThanOrEqual(1);
 }, 60_000);
 
 it('labels the lines of the sample conversation for a wearer enrolled from other takes', async () => {
