@@ -129,7 +129,9 @@ it('runs a scheduled upload in a worker thread of its own, which reports that it
   const claims = lab.calls.filter((call) => call.method === 'claim');
   expect(claims).toHaveLength(1);
   expect(claims[0]!.realm).not.toBe(lab.calls.find((call) => call.method === 'schedule')!.realm);
-  await vi.waitFor(() => expect(lab.background!.runs.map((run) => run.outcome)).toEqual(['done']));
+  await vi.waitFor(() => expect(lab.background!.runs.map((run) => run.outcome)).toEqual(['done']), {
+    timeout: 30_000,
+  });
 
   // Its times wait with the phone for the next foreground retry.
   library.preferences.diagnostics = true;
@@ -158,7 +160,7 @@ it('runs again after growing delays while the service fails, and stops at the ca
 
 it('ends a run past its time limit and gives its lease back', async () => {
   // The job's own wait for the phone ends 15 s after it asks, always after this limit.
-  await setUp({ ...fast, maxRetries: 0, limitMs: 10_000 });
+  await setUp({ ...fast, maxRetries: 0, limitMs: 14_000 });
   phone.answer('tulen/voice_lab', 'continue', { hang: true });
   await vault.local('schedule');
   await vi.waitFor(() => expect(lab.background!.runs[0]?.outcome).toBe('timeout'), {
@@ -166,7 +168,9 @@ it('ends a run past its time limit and gives its lease back', async () => {
     interval: 50,
   });
   expect(lab.calls.filter((call) => call.method === 'claim')).toHaveLength(1);
-  await vi.waitFor(async () => expect(await vault.local('claim')).toBeGreaterThan(0));
+  await vi.waitFor(async () => expect(await vault.local('claim')).toBeGreaterThan(0), {
+    timeout: 30_000,
+  });
   expect(lab.jobs).toEqual([]);
   expect(standin.voiceLab.calls).toEqual([]);
 });

@@ -197,8 +197,10 @@ describe('upload runs', () => {
     here.line(1, 0, 3200, '在界面里');
     await onFakeTime(async () => {
       expect(await here.finish(false)).toBe(true);
-      await vi.waitFor(async () => expect(await vault.files()).toEqual([]));
+      // The run the finished capture started.
+      await VoiceVault._busy.get(ID);
     });
+    expect(await vault.files()).toEqual([]);
     expect(service.lab(ID).recordings.has(REC)).toBe(true);
     expect(service.lab(ID).recordings.has('1735000000000003')).toBe(true);
   });

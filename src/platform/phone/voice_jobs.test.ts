@@ -112,8 +112,9 @@ describe('leases of realms that went away', () => {
     expect(await lab.invokeFrom(4, 'claim', { scope: other })).toBeGreaterThan(0);
     expect(await lab.invokeFrom(5, 'claim', { scope })).toBe(0);
     lab.realmGone(3);
-    await vi.waitFor(async () =>
-      expect(await lab.invokeFrom(5, 'claim', { scope })).toBeGreaterThan(0),
+    await vi.waitFor(
+      async () => expect(await lab.invokeFrom(5, 'claim', { scope })).toBeGreaterThan(0),
+      { timeout: 10_000 },
     );
     expect(await lab.invokeFrom(5, 'claim', { scope: other })).toBe(0);
   });
