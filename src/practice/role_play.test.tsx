@@ -316,6 +316,14 @@ describe('the conversation', () => {
     expect(screen.queryByRole('button', { name: /卡住了/ })).toBeNull();
   });
 
+  it('opens the roles sheet from the stage with the pairs that are set', async () => {
+    open({ role: new Role('s9', '工作', 't', '房东', '原价续租', '', '要涨价') });
+    await opened();
+    fireEvent.click(button('查看双方角色与目标'));
+    const sheet = await screen.findByRole('dialog', { name: '角色与目标' });
+    expect(sheet.textContent).toBe('角色与目标模拟对手房东对方的想法要涨价你的目标原价续租');
+  });
+
   it('sends "custom" for a user scenario', async () => {
     const role = Role.ofCustom({ title: '我的', role: '房东', goal: '原价', myRole: '' });
     open({ role });
@@ -364,14 +372,19 @@ describe('line playback', () => {
     await waitFor(() => expect(host.snapshot().note?.text).toBe(SENTENCES.coachAudioExpired));
   });
 
-  it('plays nothing and notes nothing when the user signs out during the fetch', async () => {
+  it.each([
+    ['the user signs out', (_: SkinHost, library: Library) => (library.account = null)],
+    ['another page opens over it', (host: SkinHost) => void host.push(<p>反馈</p>)],
+  ])('plays nothing and notes nothing when %s during the fetch', async (_, meanwhile) => {
     const p = player();
     const { host, library } = open({ library: signedIn(), audio: p.audio });
     await opened();
     standin.coach.knob('listen', { delayMs: 200, times: 1 });
     fireEvent.click(button('耳机'));
     await waitFor(() => expect(listens()).toHaveLength(1));
-    library.account = null;
+    act(() => {
+      meanwhile(host, library);
+    });
     await waitFor(() => expect(settled.listen).toBe(1));
     await drain();
     expect(p.played).toHaveLength(0);
