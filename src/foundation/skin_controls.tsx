@@ -283,18 +283,22 @@ export function PageFrame(props: {
   actions?: ReactNode;
   /** A close mark with this tooltip in place of the back arrow; it acts as the arrow would. */
   closeLabel?: string;
-  /** False: no back arrow, for a page that must be left through its own actions. */
+  /**
+   * False: no back arrow, for a page that must be left through its own actions. True: the arrow
+   * even on the first page, for a page that goes back through steps of its own. By default it
+   * shows on pushed pages.
+   */
   backArrow?: boolean;
 }) {
   const view = useView();
   const { closeLabel } = props;
-  const arrow = props.backArrow ?? true;
+  const arrow =
+    props.backArrow ?? view.host.snapshot().pages.findIndex((page) => page.view === view) > 0;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar>
         <Toolbar>
           {arrow &&
-            view.host.snapshot().pages.findIndex((page) => page.view === view) > 0 &&
             (closeLabel === undefined ? (
               <IconButton
                 edge="start"
