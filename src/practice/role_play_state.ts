@@ -4,6 +4,7 @@ import { AccountFailure, type JsonObject } from '../foundation/account';
 import { diagnostics, recordScene } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
 import type { CoachCall } from '../live_screens/coaching';
+import { cutUnits } from '../live_screens/goal_draft';
 import { platform } from '../platform/binding';
 import {
   PracticeRound,
@@ -256,7 +257,7 @@ export class RolePlaySession {
   }
 
   edit(draft: string): void {
-    this.set({ draft: draft.length > ANSWER_LIMIT ? draft.slice(0, ANSWER_LIMIT) : draft });
+    this.set({ draft: cutUnits(draft, ANSWER_LIMIT) });
   }
 
   setTextMode(textMode: boolean): void {

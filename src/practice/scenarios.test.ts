@@ -1,4 +1,8 @@
+import { startStandin } from '../../standin/service';
+import { SERVICE_SCENES } from '../../standin/scenes';
+import { LoopbackNet } from '../../standin/testing';
 import type { JsonObject } from '../foundation/account';
+import { overrideSettings, resetSettings } from '../platform/settings';
 import { parseExact } from '../platform/json';
 import { bindTestPlatform, type TestPlatform } from '../platform/testing';
 import {
@@ -235,6 +239,36 @@ describe('loadCatalogue', () => {
       ['a1', 'a2'],
       ['v1', 'v2'],
     ]);
+  });
+});
+
+describe('loadCatalogue against the stand-in', () => {
+  it("replaces the built-in catalogue by the service's own and caches it", async () => {
+    const standin = await startStandin({ port: 0 });
+    try {
+      const phone = bindTestPlatform({
+        net: new LoopbackNet({ extraCaPem: standin.authority.cert }),
+      });
+      overrideSettings({
+        serviceHost: 'localhost',
+        servicePort: standin.port,
+        dohHost: 'localhost:9',
+      });
+      const { readFile } = await import('node:fs/promises');
+      phone.files.assets.set(SCENES_ASSET, await readFile('assets/scenes.json'));
+      const shown: string[][] = [];
+      await loadCatalogue({
+        open: () => true,
+        show: (scenes) => shown.push(scenes.map((r) => r.id)),
+      });
+      expect(shown).toHaveLength(2);
+      expect(shown[0]).toContain('s2');
+      expect(shown[1]).toEqual(SERVICE_SCENES.map((s) => s.id));
+      expect(JSON.parse(phone.secureStore.records.get(CATALOGUE_CACHE)!)).toEqual(SERVICE_SCENES);
+    } finally {
+      resetSettings();
+      await standin.close();
+    }
   });
 });
 
