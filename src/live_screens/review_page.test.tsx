@@ -93,6 +93,8 @@ async function open(given = handOver()): Promise<ReviewHandOver> {
   const host = new SkinHost(<p>首页</p>);
   render(<SkinRoot host={host} />);
   act(() => void host.push(<ReviewPage handOver={given} />));
+  // The save starts after the first frame.
+  await steps();
   await steps();
   return given;
 }

@@ -133,8 +133,16 @@ export function ReviewPage({ handOver }: { handOver: ReviewHandOver }) {
   );
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    // The save starts once the first screen is drawn; a long transcript's commit waits for it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => state.start(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.dispose();
+    };
   }, [state]);
 
   const { library, dialogue, scene, autoShown, tips } = handOver;
@@ -233,7 +241,11 @@ export function ReviewPage({ handOver }: { handOver: ReviewHandOver }) {
           </Box>
         )}
         {available && tips.length > 0 && (
-          <Accordion disableGutters sx={{ backgroundColor: colors.surface }}>
+          <Accordion
+            disableGutters
+            slotProps={{ transition: { unmountOnExit: true } }}
+            sx={{ backgroundColor: colors.surface }}
+          >
             <AccordionSummary expandIcon={<ExpandMoreRounded />}>
               <Box>
                 <Box sx={{ fontSize: 16, fontWeight: 600, color: colors.text }}>
@@ -304,7 +316,7 @@ export function ReviewPage({ handOver }: { handOver: ReviewHandOver }) {
               </Button>
             </Box>
             <Box sx={textStyles.note}>{PAGE_TEXTS.speakersNote}</Box>
-            <LineRows dialogue={dialogue} onTap={tapRow} />
+            <LineRows dialogue={dialogue} labels={state.labels} onTap={tapRow} />
           </>
         ) : (
           <Box sx={textStyles.lead}>{PAGE_TEXTS.cleared}</Box>
@@ -319,43 +331,85 @@ export function ReviewPage({ handOver }: { handOver: ReviewHandOver }) {
 
 const chipWrap = { display: 'flex', flexWrap: 'wrap', gap: '8px' } as const;
 
-// Thousands of rows: plain elements styled once by the list, each skipped by layout while off
-// screen, and redrawn only when its label changes.
+const EDIT_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${colors.jade}"><path d="m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z"/></svg>`,
+  );
+
+// Thousands of rows: few plain elements each, styled once by the list and redrawn only when
+// their label changes. Runs of rows are skipped by layout while off screen.
+const CHUNK = 100;
 const rowStyles = {
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  '& > li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' },
+  '& > div': { contentVisibility: 'auto', containIntrinsicSize: `auto ${CHUNK * 64}px` },
   '& button': {
     all: 'unset',
     boxSizing: 'border-box',
     width: '100%',
     display: 'flex',
-    alignItems: 'center',
-    gap: '12px',
-    padding: '10px 12px',
+    flexDirection: 'column',
+    padding: '10px 44px 10px 12px',
     borderRadius: '13px',
     cursor: 'pointer',
+    position: 'relative',
+  },
+  '& button::after': {
+    content: '""',
+    position: 'absolute',
+    right: 12,
+    top: 'calc(50% - 10px)',
+    width: 20,
+    height: 20,
+    backgroundImage: `url("${EDIT_ICON}")`,
   },
   '& button:hover, & button:focus-visible': { backgroundColor: colors.raised },
   '& .who': { fontSize: 16, fontWeight: 600, color: colors.text },
   '& .said': { ...textStyles.note, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-  '& .words': { flex: 1, minWidth: 0 },
-  '& svg': { flex: 'none', width: 20, height: 20, fill: colors.jade },
 } as const;
 
-function LineRows({ dialogue, onTap }: { dialogue: Dialogue; onTap: (id: number) => void }) {
+/** Rows drawn at once; the rest follow a step per frame, so the first screen comes quickly. */
+const FIRST_ROWS = 40;
+const ROW_STEP = 500;
+
+// `labels` changes with every relabelling; nothing else redraws the rows.
+const LineRows = memo(function LineRows({
+  dialogue,
+  onTap,
+}: {
+  dialogue: Dialogue;
+  labels: number;
+  onTap: (id: number) => void;
+}) {
+  const lines = dialogue.lines;
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (drawn >= lines.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => n + ROW_STEP));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, lines.length]);
+  const shown = Math.min(drawn, lines.length);
+  const chunks = [];
+  for (let at = 0; at < shown; at += CHUNK) {
+    chunks.push(
+      <div key={at}>
+        {lines.slice(at, Math.min(at + CHUNK, shown)).map((line) => (
+          <Row
+            key={line.id}
+            id={line.id}
+            who={label(line.speaker)}
+            said={line.text}
+            onTap={onTap}
+          />
+        ))}
+      </div>,
+    );
+  }
   return (
-    <Box component="ul" aria-label={PAGE_TEXTS.speakersHeading} sx={rowStyles}>
-      {dialogue.lines.map((line) => (
-        <Row key={line.id} id={line.id} who={label(line.speaker)} said={line.text} onTap={onTap} />
-      ))}
+    <Box role="list" aria-label={PAGE_TEXTS.speakersHeading} sx={rowStyles}>
+      {chunks}
     </Box>
   );
-}
-
-const EDIT_PATH =
-  'm14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z';
+});
 
 const Row = memo(function Row(props: {
   id: number;
@@ -364,18 +418,12 @@ const Row = memo(function Row(props: {
   onTap: (id: number) => void;
 }) {
   return (
-    <li>
+    <div role="listitem">
       <button type="button" data-line={props.id} onClick={() => props.onTap(props.id)}>
-        <span className="words">
-          <span className="who">{props.who}</span>
-          <br />
-          <span className="said">{props.said}</span>
-        </span>
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d={EDIT_PATH} />
-        </svg>
+        <span className="who">{props.who}</span>
+        <span className="said">{props.said}</span>
       </button>
-    </li>
+    </div>
   );
 });
 

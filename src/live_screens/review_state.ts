@@ -60,6 +60,8 @@ export class ReviewState {
   proposal: string | null = null;
   status = '';
   summary: JsonObject | null = null;
+  /** Raised whenever a speaker label changes, so the rows redraw only then. */
+  labels = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -155,6 +157,7 @@ export class ReviewState {
   /** Relabels the line (or its group), then saves the entry again for a new summary. */
   rename(lineId: number, name: string, group: boolean): Promise<void> {
     this.handOver.dialogue.rename(lineId, name, group);
+    this.labels++;
     this.summary = null;
     this.redraw();
     return this.save({ changed: true });
@@ -167,6 +170,7 @@ export class ReviewState {
   /** Reverts the last rename and saves again. */
   undo(): Promise<void> {
     this.handOver.dialogue.undo();
+    this.labels++;
     this.summary = null;
     this.redraw();
     return this.save({ changed: true });

@@ -1,6 +1,7 @@
 // The review screen opened from a root page on the development host, over a conversation made
 // here: `?lines=N` lines (12 by default), spoken in turn by "A", "我" and "B".
 import { Button } from '@mui/material';
+import { useState } from 'react';
 import type { Library } from '../../../src/foundation/library';
 import * as skin from '../../../src/foundation/skin';
 import { useView } from '../../../src/foundation/skin';
@@ -57,12 +58,15 @@ function handOver(library: Library): ReviewHandOver {
 
 function Root({ library }: { library: Library }) {
   const view = useView();
+  // Made ahead, as the live page has it ready when the conversation ends.
+  const [next] = useState(() => ({ handOver: handOver(library) }));
+  const open = async (): Promise<void> => {
+    const given = next.handOver;
+    await skin.openPage(view, <ReviewPage handOver={given} />);
+    next.handOver = handOver(library);
+  };
   return (
-    <Button
-      variant="contained"
-      onClick={() => void skin.openPage(view, <ReviewPage handOver={handOver(library)} />)}
-      sx={{ margin: '40px' }}
-    >
+    <Button variant="contained" onClick={() => void open()} sx={{ margin: '40px' }}>
       打开复盘
     </Button>
   );
