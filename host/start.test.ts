@@ -1,7 +1,7 @@
 // The command lines as a user meets them: a busy port, and the stand-in's options.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,7 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('npm start on a busy port', () => {
+describe('a second npm start on a busy port', () => {
   it.each([
     ['the stand-in service', 'TULEN_STANDIN_PORT', {}],
     ['the local gateway', 'TULEN_LOCAL_GATEWAY_PORT', { TULEN_STANDIN_PORT: '0' }],
@@ -49,7 +49,9 @@ describe('npm start on a busy port', () => {
       { TULEN_STANDIN_PORT: '0', TULEN_LOCAL_GATEWAY_PORT: '0' },
     ],
   ])('prints one line naming the port of %s and its setting', async (what, setting, others) => {
-    const result = await run('host/start.ts', [], {
+    // The running start's data stays: a second one ends before it resets anything.
+    writeFileSync(join(dataDir, 'store.key'), 'kept');
+    const result = await run('host/start.ts', ['--reset'], {
       ...others,
       [setting]: String(port),
       TULEN_DATA_DIR: dataDir,
@@ -59,6 +61,7 @@ describe('npm start on a busy port', () => {
       `port ${port} for ${what} is in use: set ${setting} to another port (0 picks a free one)`,
     ]);
     expect(result.out).not.toContain('building the page');
+    expect(readFileSync(join(dataDir, 'store.key'), 'utf8')).toBe('kept');
   });
 });
 

@@ -74,14 +74,8 @@ const standinPort = portSetting('TULEN_STANDIN_PORT', DEFAULT_PORT);
 const localPort = portSetting('TULEN_LOCAL_GATEWAY_PORT', LOCAL_PORT);
 const dataDir = settings().dataDir || defaultDataDir();
 
-if (flags.reset) {
-  const removed = await resetAppData(dataDir);
-  console.log(`app data removed from ${dataDir}: ${removed.length ? removed.join(', ') : 'none'}`);
-}
-// Kept beside the store, so a page opened before a restart is still let in after it.
-const secret = await launchSecret(dataDir, { fresh: flags['new-secret'] ?? false });
-
-// Every port first, so a second start ends on the first busy one before it rebuilds the page.
+// Every port first, so a second start ends on the first busy one before it touches the data
+// directory of the one running or rebuilds its page.
 const standin = await listenOrExit(
   () =>
     startStandin({
@@ -99,6 +93,13 @@ const local = await listenOrExit(
   'the local gateway',
 );
 await listenOrExit(() => portFree(hostPort), hostPort, 'TULEN_HOST_PORT', 'the development host');
+
+if (flags.reset) {
+  const removed = await resetAppData(dataDir);
+  console.log(`app data removed from ${dataDir}: ${removed.length ? removed.join(', ') : 'none'}`);
+}
+// Kept beside the store, so a page opened before a restart is still let in after it.
+const secret = await launchSecret(dataDir, { fresh: flags['new-secret'] ?? false });
 
 const script = existsSync(SAMPLE_SCRIPT)
   ? readScript(readFileSync(SAMPLE_SCRIPT, 'utf8'))
