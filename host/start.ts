@@ -49,6 +49,7 @@ Settings (environment):
   TULEN_HOST_PORT           the development host (5290)
   TULEN_STANDIN_PORT        the stand-in service (${DEFAULT_PORT})
   TULEN_LOCAL_GATEWAY_PORT  the local gateway (${LOCAL_PORT})
+  TULEN_PHONE_MODEL         the simulated phone's model (SIM-01; V2337A has the voice archive)
   A port of 0 picks a free one.`;
 
 let flags: { reset?: boolean; 'new-secret'?: boolean; help?: boolean };
@@ -73,6 +74,7 @@ const hostPort = portSetting('TULEN_HOST_PORT', 5290);
 const standinPort = portSetting('TULEN_STANDIN_PORT', DEFAULT_PORT);
 const localPort = portSetting('TULEN_LOCAL_GATEWAY_PORT', LOCAL_PORT);
 const dataDir = settings().dataDir || defaultDataDir();
+const phoneModel = process.env.TULEN_PHONE_MODEL?.trim() ?? '';
 
 // Every port first, so a second start ends on the first busy one before it touches the data
 // directory of the one running or rebuilds its page.
@@ -136,6 +138,7 @@ const host = await listenOrExit(
         dohHost: config.dohHost,
       },
       phone: (phone) => {
+        if (phoneModel) phone.device.model = phoneModel;
         if (existsSync(SAMPLE_WAV)) phone.useWav(SAMPLE_WAV, { loop: true });
         else console.warn(`no sample conversation (${SAMPLE_WAV}): the phone hears silence`);
       },

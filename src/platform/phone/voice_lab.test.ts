@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError } from '../ports';
-import { VoiceLabHost } from './voice_lab';
+import { SimulatedPhone } from './phone';
+import { VoiceLabHost, withVoiceLab } from './voice_lab';
 
 const scope = 'a'.repeat(32);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -155,5 +156,54 @@ describe('VoiceLabHost timings and knobs', () => {
     expect(await lab.invoke('begin', { scope, name: '1.ready' })).toBe(false);
     expect(lab.calls[0]).toEqual({ method: 'write', realm: 0, scope, name: '1.0', bytes: 3 });
     await expect(lab.invoke('nothing', {})).rejects.toMatchObject({ code: 'unimplemented' });
+  });
+});
+
+describe('VoiceLabHost listen', () => {
+  let phone: SimulatedPhone;
+  let lab: VoiceLabHost;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    phone = withVoiceLab(new SimulatedPhone(), dir, '11'.repeat(32));
+    lab = phone.hosts.get('tulen/voice_lab') as VoiceLabHost;
+  });
+  afterEach(() => {
+    phone.dispose();
+    vi.useRealTimers();
+  });
+
+  const second = () => {
+    const data = new Uint8Array(32_000);
+    new DataView(data.buffer).setInt16(0, 1234, true);
+    return data;
+  };
+
+  it('plays the PCM into the earphone in real time and answers true once it has sounded', async () => {
+    let answer: unknown = 'pending';
+    void lab.invoke('listen', { data: second() }).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(true);
+    expect(phone.earphone.log).toMatchObject([
+      { kind: 'listen', samples: 16_000, outcome: 'played' },
+    ]);
+  });
+
+  it('answers false when stopped midway, and the play is cut there', async () => {
+    const answer = lab.invoke('listen', { data: second() });
+    await vi.advanceTimersByTimeAsync(500);
+    await lab.invoke('stop');
+    expect(await answer).toBe(false);
+    expect(phone.earphone.log).toMatchObject([{ kind: 'listen', samples: 8_000, outcome: 'cut' }]);
+  });
+
+  it.each([
+    ['no headset', { output: 'none' as const }],
+    ['media audio kept on the phone', { routed: false }],
+  ])('answers false with %s, playing nothing', async (_what, route) => {
+    phone.changeRoute(route);
+    expect(await lab.invoke('listen', { data: second() })).toBe(false);
+    expect(phone.earphone.log).toEqual([]);
   });
 });

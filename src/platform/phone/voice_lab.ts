@@ -19,7 +19,8 @@ import {
   type ChannelName,
   type MethodChannel,
 } from '../ports';
-import type { RealmAwareChannel } from './phone';
+import type { Earphone } from './earphone';
+import type { RealmAwareChannel, Route } from './phone';
 import { BackgroundJobs, type JobStarter, type JobTimes } from './voice_jobs';
 
 const SCOPE = /^[0-9a-f]{32}$/;
@@ -38,6 +39,14 @@ export interface VoiceLabOptions {
   alive?: (pid: number) => boolean;
   /** Wall clock in ms, for lease ages. */
   now?: () => number;
+  /** Where `listen` plays; without it `listen` only counts what it was given. */
+  output?: ListenOutput;
+}
+
+/** The phone's earphone and its route, as `listen` needs them. */
+export interface ListenOutput {
+  readonly earphone: Earphone;
+  readonly route: Route;
 }
 
 /** One recorded call, with the size of its bytes rather than the audio itself. */
@@ -127,6 +136,8 @@ export class VoiceLabHost implements RealmAwareChannel {
   /** Byte counts of what `listen` played into the earphone. */
   readonly listened: number[] = [];
   stops = 0;
+  /** Stops the running `listen`, which then answers false. */
+  private cutListen: (() => void) | null = null;
   readonly jobs: boolean[] = [];
   readonly schedules: string[] = [];
   onJobDone: ((retry: boolean) => void) | null = null;
@@ -182,6 +193,31 @@ export class VoiceLabHost implements RealmAwareChannel {
 
   dispose(): void {
     this.background?.dispose();
+  }
+
+  /** Plays 16 kHz PCM into the earphone in real time; true once all of it has sounded. */
+  private async listen(data: Uint8Array): Promise<boolean> {
+    const output = this.options.output;
+    if (!output) return true;
+    const route = output.route;
+    if (route.output === 'none' || !route.routed) return false;
+    this.cutListen?.();
+    const pcm = new Int16Array(data.length / 2);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    for (let k = 0; k < pcm.length; k++) pcm[k] = view.getInt16(2 * k, true);
+    let cut = false;
+    const stop = (): void => {
+      cut = true;
+      output.earphone.silence();
+    };
+    this.cutListen = stop;
+    try {
+      const outcome = await output.earphone.playClip('listen', pcm, 'both', true);
+      return outcome === 'played' && !cut;
+    } finally {
+      pcm.fill(0);
+      if (this.cutListen === stop) this.cutListen = null;
+    }
   }
 
   private record(realm: number, method: string, args: Args): void {
@@ -257,10 +293,11 @@ export class VoiceLabHost implements RealmAwareChannel {
         const data = bytesOf(args);
         if (data.length % 2 !== 0) throw bad('PCM must have an even length');
         this.listened.push(data.length);
-        return true;
+        return this.listen(data);
       }
       case 'stop':
         this.stops += 1;
+        this.cutListen?.();
         return null;
       case 'jobDone': {
         if (typeof args.retry !== 'boolean') throw bad('retry must be a truth value');
@@ -484,11 +521,14 @@ export class VoiceLabHost implements RealmAwareChannel {
 }
 
 /** Puts a voice lab host over `dir` behind the phone's `tulen/voice_lab` channel. */
-export function withVoiceLab<P extends { hosts: Map<ChannelName, MethodChannel> }>(
+export function withVoiceLab<P extends { hosts: Map<ChannelName, MethodChannel> } & ListenOutput>(
   phone: P,
   dir: string,
   key?: string,
 ): P {
-  phone.hosts.set('tulen/voice_lab', new VoiceLabHost({ dir, ...(key ? { key } : {}) }));
+  phone.hosts.set(
+    'tulen/voice_lab',
+    new VoiceLabHost({ dir, ...(key ? { key } : {}), output: phone }),
+  );
   return phone;
 }
