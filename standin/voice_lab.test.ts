@@ -1,5 +1,6 @@
 import { LosslessNumber } from 'lossless-json';
-import { encode } from '../src/platform/base64';
+import { decode, encode } from '../src/platform/base64';
+import { stringifyExact } from '../src/platform/json';
 import { BadRequest, Dropped, VoiceLabService } from './voice_lab';
 
 const account = 'b'.repeat(32);
@@ -14,6 +15,16 @@ const part = (index: number, n = 40) => ({
   head: '',
   mask: '0'.repeat(n),
 });
+
+function committed(call: ReturnType<typeof service>['call'], text = '你好'): void {
+  call('part', part(0));
+  call('commit', {
+    id,
+    mode: 'live',
+    count: 1,
+    lines: [{ i: 0, start: 0, end: 1600, text, pred: 'me' }],
+  });
+}
 
 function service() {
   const lab = new VoiceLabService();
@@ -56,14 +67,61 @@ describe('VoiceLabService', () => {
     const late = new LosslessNumber('1735000000000009');
     expect(call('label', { id, i: 0, truth: 'peer', revision: late })).toEqual({
       ok: true,
-      revision: '1735000000000009',
+      revision: late,
     });
     expect(call('label', { id, i: 0, truth: 'me', revision: 5 })).toEqual({
       ok: true,
-      revision: '1735000000000009',
+      revision: late,
     });
     expect(call('list')).toEqual({ ok: true, items: [{ id, mode: 'live', lines: 1 }], tests: [] });
     expect(call('info', { id, transcribed: true })).toMatchObject({ lines: [{ truth: 'peer' }] });
+  });
+
+  it('labels every role, keeps a long reference text and sends revisions as JSON integers', () => {
+    const { lab, call } = service();
+    committed(call);
+    for (const truth of ['mixed', 'noise', '']) {
+      expect(call('label', { id, i: 0, truth, ref: '原'.repeat(4096), revision: 7 })).toEqual({
+        ok: true,
+        revision: new LosslessNumber('7'),
+      });
+    }
+    const info = call('info', { id, transcribed: true }) as { lines: Record<string, unknown>[] };
+    expect(stringifyExact(info.lines[0]!.revision)).toBe('7');
+    lab.knobs.labelConflict = true;
+    expect(call('label', { id, i: 0, truth: 'me', revision: 8 })).toEqual({
+      ok: true,
+      revision: new LosslessNumber('9'),
+    });
+    expect(call('info', { id })).toMatchObject({ lines: [{ truth: '' }] });
+  });
+
+  it.each([
+    ['missing', (reply: Record<string, unknown>) => expect(reply).toEqual({ ok: false })],
+    [
+      'short',
+      (reply: Record<string, unknown>) =>
+        expect(decode(reply.phone as string)).toHaveLength(39 * 3200),
+    ],
+    [
+      'malformed',
+      (reply: Record<string, unknown>) => expect(() => decode(reply.phone as string)).toThrow(),
+    ],
+  ] as const)('answers get with a %s part when told', (knob, check) => {
+    const { lab, call } = service();
+    committed(call);
+    lab.knobs.part = knob;
+    check(call('get', { id, index: 0 }));
+  });
+
+  it('fails info and removes fewer empty recordings than offered when told', () => {
+    const { lab, call } = service();
+    committed(call, '');
+    lab.knobs.infoFails = true;
+    expect(call('info', { id })).toEqual({ ok: false });
+    const offer = (call('list') as { cleanup: { count: number; snapshot: string } }).cleanup;
+    lab.knobs.clearShort = 1;
+    expect(call('clearEmpty', offer)).toEqual({ ok: true, removed: 0 });
   });
 
   it('answers deleted for a recording the user deleted', () => {
@@ -81,6 +139,8 @@ describe('VoiceLabService', () => {
     ['part', { ...part(0), id: '../1' }],
     ['parts', { id, mode: 'live', parts: [] }],
     ['label', { id, i: 0, truth: 'maybe', revision: 1 }],
+    ['label', { id, i: 0, truth: 'me', ref: 'x'.repeat(4097), revision: 1 }],
+    ['label', { id, i: 0, truth: 'me', ref: 5, revision: 1 }],
     ['nothing', {}],
   ])('rejects a malformed %s', (op, body) => {
     const { call } = service();

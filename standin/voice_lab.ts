@@ -1,13 +1,14 @@
 // The stand-in service's "voiceLab" events: device binding and the private archive, per account.
 import { createHash } from 'node:crypto';
-import { isLosslessNumber } from 'lossless-json';
-import { decode } from '../src/platform/base64';
+import { LosslessNumber, isLosslessNumber } from 'lossless-json';
+import { decode, encode } from '../src/platform/base64';
 
 const MODEL = 'V2337A';
 const DEVICE = /^[0-9a-f]{32}$/;
 const RECORDING_ID = /^\d{1,19}$/;
 const MODES = new Set(['live', 'probe', 'duplex']);
-const TRUTHS = new Set(['me', 'peer', '']);
+const TRUTHS = new Set(['me', 'peer', 'mixed', 'noise', '']);
+const MAX_REF = 4_096;
 const CHUNK_BYTES = 3_200;
 
 type Body = Record<string, unknown>;
@@ -118,6 +119,19 @@ export interface VoiceLabKnobs {
    * once it has dropped one.
    */
   dropAfterParts: number | null;
+  /** How `get` answers: the stored part, none, one cut short, or one that is not base64. */
+  part: 'stored' | 'missing' | 'short' | 'malformed';
+  /** `label` stores nothing and answers another revision, as when a later label won. */
+  labelConflict: boolean;
+  /** `info` answers {"ok": false}. */
+  infoFails: boolean;
+  /** `clearEmpty` removes this many fewer than it was offered (never below none). */
+  clearShort: number;
+}
+
+/** A revision kept as decimal digits goes out as a JSON integer. */
+function revisionOut(digits: string): LosslessNumber {
+  return new LosslessNumber(digits);
 }
 
 /** One voiceLab operation as it arrived. */
@@ -156,6 +170,10 @@ export class VoiceLabService {
     full: false,
     replies: new Map(),
     dropAfterParts: null,
+    part: 'stored',
+    labelConflict: false,
+    infoFails: false,
+    clearShort: 0,
   };
   readonly calls: VoiceLabCall[] = [];
   private readonly accounts = new Map<string, AccountLab>();
@@ -231,13 +249,17 @@ export class VoiceLabService {
         const id = idOf(body);
         if (lab.deleted.has(id)) return { deleted: true };
         const lines = lab.recordings.get(id)?.lines;
-        return lines ? { ok: true, lines: lines.map((line) => ({ ...line })) } : { ok: false };
+        if (!lines || this.knobs.infoFails) return { ok: false };
+        return {
+          ok: true,
+          lines: lines.map((line) => ({ ...line, revision: revisionOut(line.revision) })),
+        };
       }
       case 'get': {
         const id = idOf(body);
         if (lab.deleted.has(id)) return { deleted: true };
         const part = lab.recordings.get(id)?.parts.get(integer(body.index) ?? -1);
-        return part ? { ok: true, ...part } : { ok: false };
+        return part ? this.partOut(part) : { ok: false };
       }
       case 'clearEmpty':
         return this.clearEmpty(lab, body);
@@ -260,6 +282,23 @@ export class VoiceLabService {
     for (const [index, part] of read) recording.parts.set(index, part);
     if (this.knobs.dropAfterParts !== null) this.knobs.dropAfterParts -= read.length;
     return { ok: true, next: Math.max(...recording.parts.keys()) + 1 };
+  }
+
+  private partOut(part: Part): Reply {
+    switch (this.knobs.part) {
+      case 'stored':
+        return { ok: true, ...part };
+      case 'missing':
+        return { ok: false };
+      case 'short': {
+        // One chunk less on both paths, mask kept: the client must notice the missing bytes.
+        const cut = (path: string) =>
+          path === '' ? '' : encode(decode(path).subarray(CHUNK_BYTES));
+        return { ok: true, ...part, phone: cut(part.phone), head: cut(part.head) };
+      }
+      case 'malformed':
+        return { ok: true, ...part, phone: '!' + part.phone, head: '!' + part.head };
+    }
   }
 
   private commit(lab: AccountLab, body: Body): Reply {
@@ -297,18 +336,25 @@ export class VoiceLabService {
     const i = integer(body.i);
     const truth = text(body.truth, 'truth');
     const revision = digits(body.revision);
+    const ref = body.ref;
     if (i === null || !TRUTHS.has(truth) || revision === null) {
       throw new BadRequest('label is malformed');
     }
+    if (ref !== undefined && (typeof ref !== 'string' || ref.length > MAX_REF)) {
+      throw new BadRequest('ref must be text of at most 4096 characters');
+    }
     const line = lab.recordings.get(id)?.lines?.[i];
     if (!line) return { ok: false };
+    if (this.knobs.labelConflict) {
+      return { ok: true, revision: revisionOut((BigInt(revision) + 1n).toString()) };
+    }
     // Revisions are microsecond times: the later label wins, whatever order they come in.
     if (BigInt(revision) >= BigInt(line.revision)) {
       line.truth = truth;
       line.revision = revision;
-      if (typeof body.ref === 'string') line.ref = body.ref;
+      if (typeof ref === 'string') line.ref = ref;
     }
-    return { ok: true, revision: line.revision };
+    return { ok: true, revision: revisionOut(line.revision) };
   }
 
   private empties(lab: AccountLab): string[] {
@@ -345,10 +391,11 @@ export class VoiceLabService {
     if (integer(body.count) !== empties.length || body.snapshot !== this.snapshotOf(empties)) {
       return { ok: true, removed: 0 };
     }
-    for (const id of empties) {
+    const removed = empties.slice(0, Math.max(0, empties.length - this.knobs.clearShort));
+    for (const id of removed) {
       lab.recordings.delete(id);
       lab.deleted.add(id);
     }
-    return { ok: true, removed: empties.length };
+    return { ok: true, removed: removed.length };
   }
 }
