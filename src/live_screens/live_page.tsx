@@ -8,7 +8,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, Button, IconButton, LinearProgress, Tooltip } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Setup } from '../audio/session_setup';
 import { useWidth } from '../foundation/element_width';
 import type { Library } from '../foundation/library';
@@ -90,39 +90,47 @@ export function LivePage(props: {
     () =>
       new LivePageState(props.runtime, props.library, props.setup, view, props.parts ?? realParts),
   );
-  useSyncExternalStore(page.subscribe, page.snapshot);
+  // Each part follows only what it shows: the body redraws on every notice, the rest rarely.
+  const bare = useSyncExternalStore(page.subscribe, () => page.backgrounded || page.finishing);
   useEffect(() => page.attach(), [page]);
-  const { runtime } = page;
 
   return (
     <PageFrame
       backArrow={false}
       title={<Title page={page} />}
-      actions={
-        <>
-          {runtime.live && (
-            <Button
-              variant="outlined"
-              size="small"
-              onClick={() => void runtime.pause()}
-              sx={{ marginRight: '6px' }}
-            >
-              {T.pause}
-            </Button>
-          )}
-          <Button variant="text" disabled={page.finishing} onClick={() => void page.finish()}>
-            {T.end}
-          </Button>
-        </>
-      }
-      bottom={page.backgrounded || page.finishing ? undefined : <Controls page={page} />}
+      actions={<BarButtons page={page} />}
+      bottom={bare ? undefined : <Controls page={page} />}
     >
       <Body page={page} />
     </PageFrame>
   );
 }
 
-function Title({ page }: { page: LivePageState }) {
+/** What a part shows, as one text: the part is drawn again only when it changes. */
+function useShows(page: LivePageState, shows: (page: LivePageState) => string): void {
+  useSyncExternalStore(page.subscribe, () => shows(page));
+}
+
+function titleShows(page: LivePageState): string {
+  const { runtime } = page;
+  return [page.finishing, runtime.live, runtime.phase, runtime.view.recordingFailed].join();
+}
+
+function controlsShow(page: LivePageState): string {
+  const { runtime } = page;
+  return [
+    runtime.live,
+    runtime.failed,
+    runtime.phase,
+    runtime.waitingForText,
+    runtime.quietSeconds,
+    runtime.view.ear,
+    runtime.status.includes('权限'),
+  ].join();
+}
+
+const Title = memo(function Title({ page }: { page: LivePageState }) {
+  useShows(page, titleShows);
   const { runtime, setup } = page;
   const live = runtime.live;
   const recording = live && setup.vault !== null && setup.save && !setup.soloTrial;
@@ -157,9 +165,31 @@ function Title({ page }: { page: LivePageState }) {
         ))}
     </Box>
   );
-}
+});
+
+const BarButtons = memo(function BarButtons({ page }: { page: LivePageState }) {
+  useShows(page, (p) => `${p.runtime.live},${p.finishing}`);
+  return (
+    <>
+      {page.runtime.live && (
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={() => void page.runtime.pause()}
+          sx={{ marginRight: '6px' }}
+        >
+          {T.pause}
+        </Button>
+      )}
+      <Button variant="text" disabled={page.finishing} onClick={() => void page.finish()}>
+        {T.end}
+      </Button>
+    </>
+  );
+});
 
 function Body({ page }: { page: LivePageState }) {
+  useSyncExternalStore(page.subscribe, page.snapshot);
   const { runtime } = page;
   if (page.backgrounded) return <Box data-live-body="empty" sx={{ height: '100%' }} />;
   if (page.finishing) return <LinearProgress />;
@@ -194,7 +224,8 @@ function Body({ page }: { page: LivePageState }) {
   );
 }
 
-function Controls({ page }: { page: LivePageState }) {
+const Controls = memo(function Controls({ page }: { page: LivePageState }) {
+  useShows(page, controlsShow);
   const [measure, width] = useWidth(390);
   const { runtime, setup, library } = page;
   const live = runtime.live;
@@ -273,4 +304,4 @@ function Controls({ page }: { page: LivePageState }) {
       <Box sx={{ flex: sideBySide ? 1 : 'none' }}>{actions}</Box>
     </Box>
   );
-}
+});

@@ -18,13 +18,14 @@ import {
   ListItemText,
   Switch,
 } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useBox } from '../foundation/element_width';
 import type { Passage } from '../foundation/items';
 import type { Strategist } from '../foundation/preferences';
 import * as skin from '../foundation/skin';
 import { colors, textStyles, useView, type ViewContext } from '../foundation/skin';
-import { StageBadge, StrategistStage } from '../foundation/stage';
+import { StageBadge, StrategistStage, type StagePose } from '../foundation/stage';
 import { Whisper } from '../foundation/whisper';
 import { diagnostics } from '../foundation/diagnostics';
 import type { LiveState } from '../live/live_state';
@@ -41,6 +42,7 @@ import {
   latencyLabel,
   overlayShare,
   panelActions,
+  type PanelAction,
   panelFlags,
   panelLayout,
   PANEL_TEXTS as T,
@@ -117,35 +119,22 @@ export function LivePanel(props: LivePanelProps) {
   const onEdit = useCallback((line: Line) => latestEdit.current(line), []);
 
   const side = (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        ...(layout.wide ? { flex: 1, minWidth: 0 } : { flex: 'none', maxHeight: layout.block }),
-      }}
+    <SideBox
+      data-wide={layout.wide || undefined}
+      style={layout.wide ? undefined : { maxHeight: layout.block }}
     >
       {layout.stage !== null && (
-        <Stage state={state} height={layout.stage} large={large} strategist={props.strategist} />
+        <Stage {...stageProps(state, layout.stage, large, props.strategist)} />
       )}
-      <Box key={`${state.phase}:${asked ?? ''}`} sx={{ overflow: 'auto', minHeight: 0 }}>
+      <ScrollBox key={`${state.phase}:${asked ?? ''}`}>
         {askedLine && <VoiceQuestion line={askedLine} runtime={runtime} />}
-        <Notes state={state} runtime={runtime} onTest={props.onTest} view={view} />
-      </Box>
-    </Box>
+        <Notes {...notesProps(state)} runtime={runtime} onTest={props.onTest} view={view} />
+      </ScrollBox>
+    </SideBox>
   );
 
   return (
-    <Box
-      ref={measure}
-      data-panel={layout.wide ? 'wide' : 'stacked'}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: layout.wide ? 'row' : 'column',
-        overflow: 'hidden',
-      }}
-    >
+    <PanelBox ref={measure} data-panel={layout.wide ? 'wide' : 'stacked'}>
       {side}
       <Transcript
         runtime={runtime}
@@ -157,21 +146,60 @@ export function LivePanel(props: LivePanelProps) {
         onEdit={onEdit}
         view={view}
       />
-    </Box>
+    </PanelBox>
   );
 }
 
-function Stage(props: {
-  state: LiveState;
+const PanelBox = styled('div')({
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'hidden',
+  '&[data-panel="wide"]': { flexDirection: 'row' },
+});
+const SideBox = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+  flex: 'none',
+  '&[data-wide]': { flex: 1, minWidth: 0 },
+});
+const ScrollBox = styled('div')({ overflow: 'auto', minHeight: 0 });
+
+interface StageProps {
+  strategist: Strategist;
   height: number;
   large: boolean;
-  strategist: Strategist;
-}) {
-  const { state, height, large } = props;
+  pose: StagePose;
+  mode: string;
+  /** The suggestion in the bubble, or null for the status word. */
+  bubble: string | null;
+  speaking: boolean;
+  word: string;
+  hint: boolean;
+}
+
+function stageProps(state: LiveState, height: number, large: boolean, strategist: Strategist) {
+  return {
+    strategist,
+    height,
+    large,
+    pose: pose(state),
+    mode: state.mode,
+    bubble: showsBubble(state) ? (state.caption ?? '') : null,
+    speaking: panelFlags(state).speaking,
+    word: statusWord(state),
+    hint: showsAskHint(state, height, large),
+  };
+}
+
+// Drawn again only when what it shows changed, not on every publication.
+const Stage = memo(function Stage(props: StageProps) {
+  const { height, large } = props;
   const roomy = height >= ROOMY;
   return (
     <Box sx={{ position: 'relative', height, flex: 'none' }}>
-      <StrategistStage strategist={props.strategist} height={height} pose={pose(state)} />
+      <StrategistStage strategist={props.strategist} height={height} pose={props.pose} />
       <Box
         sx={{
           position: 'absolute',
@@ -187,24 +215,22 @@ function Stage(props: {
         }}
       >
         <Box sx={{ maxHeight: height / 4, overflow: 'hidden', flex: 'none', display: 'flex' }}>
-          <StageBadge strategist={props.strategist} text={state.mode} />
+          <StageBadge strategist={props.strategist} text={props.mode} />
         </Box>
-        {showsBubble(state) ? (
+        {props.bubble !== null ? (
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            <Whisper text={state.caption ?? ''} speaking={panelFlags(state).speaking} />
+            <Whisper text={props.bubble} speaking={props.speaking} />
           </Box>
         ) : (
           <Box>
-            <Box sx={{ ...textStyles.display, fontSize: roomy ? 24 : 19 }}>{statusWord(state)}</Box>
-            {showsAskHint(state, height, large) && (
-              <Box sx={{ ...textStyles.note, marginTop: '4px' }}>{T.ask}</Box>
-            )}
+            <Box sx={{ ...textStyles.display, fontSize: roomy ? 24 : 19 }}>{props.word}</Box>
+            {props.hint && <Box sx={{ ...textStyles.note, marginTop: '4px' }}>{T.ask}</Box>}
           </Box>
         )}
       </Box>
     </Box>
   );
-}
+});
 
 function VoiceQuestion({ line, runtime }: { line: Line; runtime: LiveHandle }) {
   const choose = (choice: 'mine' | 'other' | 'skip') => () => runtime.answerVoice(line.id, choice);
@@ -235,17 +261,34 @@ function VoiceQuestion({ line, runtime }: { line: Line; runtime: LiveHandle }) {
   );
 }
 
-function Notes(props: {
-  state: LiveState;
+interface NotesProps {
   runtime: LiveHandle;
-  onTest: (() => void) | null;
   view: ViewContext;
-}) {
-  const { state, runtime, view } = props;
+  onTest: (() => void) | null;
+  line: string;
+  live: boolean;
+  voiceReady: boolean;
+  actions: readonly PanelAction[];
+  cues: number;
+  auto: boolean;
+}
+
+function notesProps(state: LiveState) {
   const { live, voiceReady } = panelFlags(state);
-  const line = statusLine(state);
-  const actions = panelActions(state);
-  const cue = state.cue;
+  return {
+    line: statusLine(state),
+    live,
+    voiceReady,
+    actions: panelActions(state),
+    cues: state.cues.length,
+    auto: state.auto,
+  };
+}
+
+// Its taps read the newest state from the handle, so it is drawn again only when what it shows
+// changed.
+const Notes = memo(function Notes(props: NotesProps) {
+  const { runtime, view, line, live, voiceReady, actions } = props;
   return (
     <Box sx={{ padding: '6px 16px 0' }}>
       {line !== '' && (
@@ -278,8 +321,8 @@ function Notes(props: {
                 );
               case 'browse':
                 return (
-                  <Button key={action} size="small" onClick={() => void browse(view, state)}>
-                    {browseLabel(state.cues.length)}
+                  <Button key={action} size="small" onClick={() => void browse(view, runtime.view)}>
+                    {browseLabel(props.cues)}
                   </Button>
                 );
               case 'auto':
@@ -290,7 +333,7 @@ function Notes(props: {
                     control={
                       <Switch
                         size="small"
-                        checked={state.auto}
+                        checked={props.auto}
                         onChange={() => runtime.toggleAuto()}
                       />
                     }
@@ -302,7 +345,10 @@ function Notes(props: {
                   <Button
                     key={action}
                     size="small"
-                    onClick={() => cue && void sources(view, cue, state.materials)}
+                    onClick={() => {
+                      const now = runtime.view;
+                      if (now.cue) void sources(view, now.cue, now.materials);
+                    }}
                   >
                     {T.sources}
                   </Button>
@@ -313,8 +359,8 @@ function Notes(props: {
                     key={action}
                     size="small"
                     onClick={() => {
-                      if (state.correctableTurn !== null)
-                        runtime.correctAndAsk(state.correctableTurn);
+                      const turn = runtime.view.correctableTurn;
+                      if (turn !== null) runtime.correctAndAsk(turn);
                     }}
                   >
                     {T.correctAndAsk}
@@ -327,7 +373,42 @@ function Notes(props: {
       <Divider sx={{ marginTop: '6px' }} />
     </Box>
   );
+}, sameNotes);
+
+function sameNotes(a: NotesProps, b: NotesProps): boolean {
+  return (
+    a.onTest === b.onTest &&
+    a.line === b.line &&
+    a.live === b.live &&
+    a.voiceReady === b.voiceReady &&
+    a.cues === b.cues &&
+    a.auto === b.auto &&
+    a.actions.join() === b.actions.join()
+  );
 }
+
+const TranscriptBox = styled('div')({
+  flex: 1,
+  minHeight: 0,
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+});
+const ListBox = styled('div')({
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column-reverse',
+  padding: '0 8px 8px 0',
+});
+const Empty = styled('div')({
+  flex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  ...textStyles.lead,
+});
 
 function Transcript(props: {
   runtime: LiveHandle;
@@ -339,76 +420,34 @@ function Transcript(props: {
   onEdit: (line: Line) => Promise<void>;
   view: ViewContext;
 }) {
-  const { state, scroll, view } = props;
+  const { state, scroll } = props;
   const lines = props.runtime.dialogue.lines;
   const mic = state.mic;
   const partial = hasTranscript(state.partial) ? state.partial : null;
   const cell = labelWidth(props.width);
-  const header = headerText(state.solo, !state.solo && props.saveFailed, lines.length);
+  const failed = !state.solo && props.saveFailed;
+  const keep = useCallback(
+    (node: HTMLDivElement | null) => {
+      scroll.element = node;
+    },
+    [scroll],
+  );
   // Rows stand in blocks by line id, so an update redraws only the block whose lines changed.
   const blocks = blocksOf(lines);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          padding: '6px 16px',
-          maxHeight: '52%',
-          overflow: 'hidden',
-          flex: 'none',
-        }}
-      >
-        <Box
-          data-transcript-header
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 13,
-            color: props.saveFailed && !state.solo ? colors.error : colors.muted,
-          }}
-        >
-          {header}
-        </Box>
-        {mic && (
-          <Button
-            size="small"
-            sx={{ color: mic.dual ? colors.jade : colors.muted, flex: 'none' }}
-            onClick={() => skin.note(view, mic.hint)}
-          >
-            {mic.label}
-          </Button>
-        )}
-      </Box>
+    <TranscriptBox>
+      <TranscriptHeader
+        text={headerText(state.solo, failed, lines.length)}
+        failed={failed}
+        micLabel={mic?.label ?? null}
+        micHint={mic?.hint ?? ''}
+        dual={mic?.dual ?? false}
+        view={props.view}
+      />
       {lines.length === 0 && partial === null ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...textStyles.lead,
-          }}
-        >
-          {T.empty}
-        </Box>
+        <Empty>{T.empty}</Empty>
       ) : (
-        <Box
-          ref={(node: HTMLDivElement | null) => {
-            scroll.element = node;
-          }}
-          role="list"
-          aria-label="现场转写"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column-reverse',
-            padding: '0 8px 8px 0',
-          }}
-        >
+        <ListBox ref={keep} role="list" aria-label="现场转写">
           {partial !== null && (
             <Row label={state.speaker} text={partial} cell={cell} partial editable={false} />
           )}
@@ -421,11 +460,56 @@ function Transcript(props: {
               onEdit={props.onEdit}
             />
           ))}
-        </Box>
+        </ListBox>
+      )}
+    </TranscriptBox>
+  );
+}
+
+const TranscriptHeader = memo(function TranscriptHeader(props: {
+  text: string;
+  failed: boolean;
+  micLabel: string | null;
+  micHint: string;
+  dual: boolean;
+  view: ViewContext;
+}) {
+  const { micLabel, micHint, view } = props;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        padding: '6px 16px',
+        maxHeight: '52%',
+        overflow: 'hidden',
+        flex: 'none',
+      }}
+    >
+      <Box
+        data-transcript-header
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          color: props.failed ? colors.error : colors.muted,
+        }}
+      >
+        {props.text}
+      </Box>
+      {micLabel !== null && (
+        <Button
+          size="small"
+          sx={{ color: props.dual ? colors.jade : colors.muted, flex: 'none' }}
+          onClick={() => skin.note(view, micHint)}
+        >
+          {micLabel}
+        </Button>
       )}
     </Box>
   );
-}
+});
 
 const BLOCK = 64;
 
@@ -458,9 +542,22 @@ interface BlockProps {
 // A block is drawn again only when one of its lines is another object (new, or relabelled).
 const Block = memo(
   function Block({ lines, cell, editable, onEdit }: BlockProps) {
-    return lines.map((line) => (
-      <LineRow key={line.id} line={line} cell={cell} editable={editable} onEdit={onEdit} />
-    ));
+    // Blocks out of view skip layout and paint, so an hour of lines costs what a few do.
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          flex: 'none',
+          contentVisibility: 'auto',
+          containIntrinsicSize: 'auto 1600px',
+        }}
+      >
+        {lines.map((line) => (
+          <LineRow key={line.id} line={line} cell={cell} editable={editable} onEdit={onEdit} />
+        ))}
+      </Box>
+    );
   },
   (a, b) =>
     a.cell === b.cell &&
@@ -495,6 +592,37 @@ function sameRow(
   return a.line === b.line && a.cell === b.cell && a.editable === b.editable;
 }
 
+// Rows are the most drawn part of the screen: static styles, the only varying value inline.
+const RowBox = styled('div')({ display: 'flex', alignItems: 'flex-start', padding: '4px 0' });
+const LabelText = styled('span')({
+  fontWeight: 700,
+  fontSize: 14,
+  color: colors.muted,
+  overflowWrap: 'anywhere',
+  '&[data-mine]': { color: colors.jade },
+});
+const LabelCell = styled('div')({ flex: 'none', padding: '2px 4px 2px 16px' });
+const LabelButton = styled(ButtonBase)({
+  minHeight: 48,
+  flex: 'none',
+  justifyContent: 'flex-start',
+  alignItems: 'flex-start',
+  padding: '2px 4px 2px 16px',
+  textAlign: 'left',
+  borderRadius: '8px',
+});
+const LineText = styled('div')({
+  flex: 1,
+  minWidth: 0,
+  fontSize: 16,
+  lineHeight: 1.5,
+  color: colors.text,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  '&[data-partial]': { color: colors.muted },
+});
+const expandIcon = <ExpandMoreRounded aria-hidden sx={{ fontSize: 16, color: colors.muted }} />;
+
 function Row(props: {
   label: string;
   text: string;
@@ -504,58 +632,25 @@ function Row(props: {
   onEdit?: () => void;
 }) {
   const shown = label(props.label);
-  const mine = props.label === '我';
-  const labelText = (
-    <Box
-      component="span"
-      sx={{
-        fontWeight: 700,
-        fontSize: 14,
-        color: mine ? colors.jade : colors.muted,
-        overflowWrap: 'anywhere',
-      }}
-    >
-      {shown}
-    </Box>
-  );
+  const labelText = <LabelText data-mine={props.label === '我' || undefined}>{shown}</LabelText>;
+  const width = { width: props.cell };
   return (
-    <Box role="listitem" sx={{ display: 'flex', alignItems: 'flex-start', padding: '4px 0' }}>
+    <RowBox role="listitem">
       {props.editable ? (
-        <ButtonBase
+        <LabelButton
           onClick={props.onEdit}
           aria-label={`${shown}，${T.relabelHint}`}
           aria-description={T.relabelHint}
-          sx={{
-            width: props.cell,
-            minHeight: 48,
-            flex: 'none',
-            justifyContent: 'flex-start',
-            alignItems: 'flex-start',
-            padding: '2px 4px 2px 16px',
-            textAlign: 'left',
-            borderRadius: '8px',
-          }}
+          style={width}
         >
           {labelText}
-          <ExpandMoreRounded aria-hidden sx={{ fontSize: 16, color: colors.muted }} />
-        </ButtonBase>
+          {expandIcon}
+        </LabelButton>
       ) : (
-        <Box sx={{ width: props.cell, flex: 'none', padding: '2px 4px 2px 16px' }}>{labelText}</Box>
+        <LabelCell style={width}>{labelText}</LabelCell>
       )}
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: 16,
-          lineHeight: 1.5,
-          color: props.partial ? colors.muted : colors.text,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {props.text}
-      </Box>
-    </Box>
+      <LineText data-partial={props.partial || undefined}>{props.text}</LineText>
+    </RowBox>
   );
 }
 
