@@ -180,9 +180,14 @@ export class UpdateService {
       seen.sent += end - offset;
       offset = end;
       if (!more) {
-        await new Promise((resolve) => {
-          res.once('drain', resolve);
-          res.once('close', resolve);
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
         });
       }
       if (knobs.chunkDelayMs > 0) await sleep(knobs.chunkDelayMs);

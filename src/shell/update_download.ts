@@ -15,6 +15,7 @@ export const RESPONSE_MS = 20_000;
 export const IDLE_MS = 20_000;
 export const TOTAL_MS = 600_000;
 const CHECK_STEP = 1 << 20;
+const WRITE_BATCH = 1 << 20;
 
 /** The response or the body broke the rules of a package download. */
 export class DownloadFault extends Error {
@@ -84,6 +85,23 @@ export async function downloadPackage(
     const hash = sha256.create();
     let total = 0;
     let percent = -1;
+    // Chunks go to the file in batches of about 1 MiB, one write in flight while reading on.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      await writing;
+      if (batched === 0) return;
+      const joined = new Uint8Array(batched);
+      let at = 0;
+      for (const piece of batch) {
+        joined.set(piece, at);
+        at += piece.length;
+      }
+      batch = [];
+      batched = 0;
+      writing = writer.append(joined);
+    };
     try {
       const started = clock.monotonicMs();
       for (;;) {
@@ -97,14 +115,19 @@ export async function downloadPackage(
           throw new DownloadFault('Unexpected APK download');
         }
         hash.update(chunk);
-        await writer.append(chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BATCH) await flush();
         const now = Math.floor((total * 100) / release.bytes);
         if (now !== percent) {
           percent = now;
           hooks.progress(now);
         }
       }
+      await flush();
+      await writing;
     } finally {
+      await writing.catch(() => undefined);
       await writer.close();
     }
     if (hooks.cancelled() || total !== release.bytes) throw new DownloadFault('Incomplete APK');
