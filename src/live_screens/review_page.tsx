@@ -133,10 +133,12 @@ export function ReviewPage({ handOver }: { handOver: ReviewHandOver }) {
   );
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    // The save starts once the first screen is drawn; a long transcript's commit waits for it.
+    state.start();
+    // The first save starts once the first screen is drawn, so a long transcript's commit does
+    // not hold it up.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => state.start(), 0);
+      timer = setTimeout(() => void state.save(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);

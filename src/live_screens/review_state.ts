@@ -92,10 +92,9 @@ export class ReviewState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The page came up: counted, and a saved conversation is committed. */
+  /** The page came up. Its first save (nothing without lines) is the page's to start. */
   start(): void {
     diagnostics.record('review');
-    if (this.handOver.dialogue.lines.length > 0) void this.save();
   }
 
   /** The page went: the copy of the transcript goes with it. */
