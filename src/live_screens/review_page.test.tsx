@@ -229,6 +229,24 @@ describe('ReviewPage renames', () => {
     expect(button('撤销')).toHaveProperty('disabled', true);
   });
 
+  it('reports a refused commit of a rename as not saved, and "重试" still forgets first', async () => {
+    await open();
+    commit.mockResolvedValueOnce(false);
+    fireEvent.click(screen.getAllByRole('button', { name: /我同意/ })[0]!);
+    pass(400);
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '小李' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    await steps();
+    expect(status()).toBe('本机保存失败，请解锁再试。');
+    expect((await stored())!.lines[3]).toBe('发言人 B   我同意。');
+    fireEvent.click(button('重试'));
+    await steps();
+    expect(status()).toBe('已保存对话和总结');
+    expect((await stored())!.lines[3]).toBe('小李   我同意。');
+    expect(forget).toHaveBeenCalledTimes(2);
+  });
+
   it('caps the name at 16 characters and ignores a blank one', async () => {
     await open();
     fireEvent.click(screen.getAllByRole('button', { name: /我同意/ })[0]!);

@@ -62,6 +62,8 @@ export class ReviewState {
   summary: JsonObject | null = null;
   /** Raised whenever a speaker label changes, so the rows redraw only then. */
   labels = 0;
+  /** A relabelled text is not committed yet: the next save still removes the old memories. */
+  private relabelled = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -121,6 +123,7 @@ export class ReviewState {
     const { library, owner, prefix, dialogue, preferenceDraft } = this.handOver;
     if (this.busy || dialogue.lines.length === 0) return;
     this.busy = true;
+    if (changed) this.relabelled = true;
     if (changed) {
       this.entry = null;
       this.proposal = null;
@@ -128,12 +131,16 @@ export class ReviewState {
     this.status = REVIEW_TEXTS.saving;
     this.redraw();
     const entry = this.finalEntry();
+    // Whether this text was committed: an earlier text's commit does not make this one saved.
+    let committed = false;
     try {
       if (library.prefix !== prefix || (library.account?.id ?? '') !== owner) {
         throw new Error('the account was switched');
       }
-      if (changed) await JournalJobs.forget(library, entry.id);
+      if (this.relabelled) await JournalJobs.forget(library, entry.id);
       if (!(await JournalSync.commit(library, entry))) throw new Error('commit refused');
+      committed = true;
+      this.relabelled = false;
       this.saved = true;
       this.entry = entry;
       this.proposal = memoryCandidate(library, entry, { strategy: preferenceDraft });
@@ -147,7 +154,7 @@ export class ReviewState {
       this.summary = summary;
       this.status = REVIEW_TEXTS.done;
     } catch {
-      this.status = this.saved ? REVIEW_TEXTS.summaryPending : REVIEW_TEXTS.saveFailed;
+      this.status = committed ? REVIEW_TEXTS.summaryPending : REVIEW_TEXTS.saveFailed;
     }
     this.busy = false;
     if (this.view.shown()) this.redraw();
