@@ -428,8 +428,3 @@ const Row = memo(function Row(props: {
     </div>
   );
 });
-
-/** Shows the review in place of `context` (the live page). */
-export function openReview(context: ViewContext, handOver: ReviewHandOver): Promise<unknown> {
-  return context.replace(<ReviewPage handOver={handOver} />);
-}
