@@ -4,11 +4,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { consentedSetup, testLibrary } from '../../tests/fixtures/live_library';
 import { pageTime } from '../../tests/fixtures/page_time';
 import { ScriptedLive } from '../../tests/fixtures/scripted_live';
-import { Setup } from '../audio/session_setup';
+import { Setup, type VoiceVault } from '../audio/session_setup';
+import { diagnostics } from '../foundation/diagnostics';
+import type { Library } from '../foundation/library';
 import { SkinHost, SkinRoot } from '../foundation/skin';
 import { Entry, ENTRY_KEY } from '../journal/entry';
 import { JournalJobs } from '../journal/journal_jobs';
 import { LiveResult } from '../live/live_protocol';
+import { failedStatus } from '../live/live_runtime';
 import type { ReviewHandOver } from './live_page';
 import { LivePage } from './live_page';
 
@@ -22,6 +25,8 @@ async function run(ms: number): Promise<void> {
 
 interface Mounted {
   runtime: ScriptedLive;
+  library: Library;
+  signIns: number;
   host: SkinHost;
   setup: Setup;
   reviews: ReviewHandOver[];
@@ -42,7 +47,6 @@ async function mount({
   const start = Date.now();
   const store = time.phone.secureStore;
   const write = store.write.bind(store);
-  const knobs = { writeMs: 0 };
   vi.spyOn(store, 'write').mockImplementation(async (key, value, access) => {
     if (knobs.writeMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.writeMs));
     await write(key, value, access);
@@ -50,19 +54,23 @@ async function mount({
   });
   const host = new SkinHost(<p>首页</p>);
   render(<SkinRoot host={host} />);
+  const knobs = { writeMs: 0, signIns: 0 };
   const parts = {
     review: (view: { close(): void }, handOver: ReviewHandOver) => {
       reviews.push(handOver);
       view.close();
     },
-    signIn: () => Promise.resolve(true),
+    signIn: () => {
+      knobs.signIns++;
+      return Promise.resolve(true);
+    },
   };
   act(() => {
     void host.push(<LivePage runtime={runtime} library={library} setup={setup} parts={parts} />);
   });
   await run(400);
   const key = library.prefix + ENTRY_KEY + runtime.id;
-  return Object.assign(knobs, { runtime, host, setup, reviews, key, writes });
+  return Object.assign(knobs, { runtime, library, host, setup, reviews, key, writes });
 }
 
 function savingSetup(): Setup {
@@ -346,5 +354,114 @@ describe('controls by state', () => {
     await run(400);
     expect(m.runtime.named('confirm')).toEqual([['confirm', true]]);
     expect(button('试音')).toHaveProperty('disabled', false);
+  });
+
+  it('renews the sign-in while paused, and tells how to resume', async () => {
+    const m = await mount();
+    act(() => m.runtime.publish({ phase: 'paused', status: '登录已过期' }));
+    await click('更新登录状态');
+    await run(0);
+    expect(m.signIns).toBe(1);
+    expect(m.runtime.named('renewed')).toHaveLength(1);
+    expect(screen.getByText('登录已更新，点「重新检查并继续」恢复收音。')).toBeTruthy();
+  });
+
+  it('applies an adjusted plan to the conversation even when the settings cannot be saved', async () => {
+    const m = await mount();
+    m.library.unavailable = true;
+    act(() => {
+      m.runtime.goLive();
+      m.runtime.line(1, '第一句');
+    });
+    await run(1000);
+    const before = m.writes.length;
+    await click('调整本场建议');
+    await run(400);
+    await click('立即应用');
+    await run(400);
+    expect(m.runtime.named('updateStrategy')).toHaveLength(1);
+    expect(screen.getByText('本场已应用，常用设置未保存。')).toBeTruthy();
+    expect(m.writes.length).toBe(before + 1);
+  });
+
+  it('shows the failure of the runtime in place of the panel; only ending remains', async () => {
+    const m = await mount();
+    act(() => {
+      m.runtime.goLive();
+      m.runtime.failed = true;
+      m.runtime.statusOverride = failedStatus;
+      m.runtime.notify();
+    });
+    expect(screen.getByText(failedStatus)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /给我一句|重新检查并继续/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: '更新登录状态' })).toBeNull();
+    expect(button('结束')).toBeTruthy();
+    expect(button('撤回并清除本场')).toBeTruthy();
+  });
+
+  it.each([
+    [false, '私人录音已开启，撤回本场可清除'],
+    [true, '未能完整保存录音'],
+  ])('marks the private recording (failed %s)', async (failed, mark) => {
+    const setup = savingSetup();
+    setup.vault = {} as VoiceVault;
+    const m = await mount({ setup });
+    act(() => m.runtime.goLive({ recordingFailed: failed }));
+    expect(screen.getByLabelText(mark)).toBeTruthy();
+  });
+});
+
+describe('sheets and leaving', () => {
+  it('lists the recent suggestions as they were, with their ages and delays', async () => {
+    const m = await mount();
+    const record = vi.spyOn(diagnostics, 'record');
+    const cue = (screen: string) => ({ kind: 'point', screen, note: '要点', substantive: true });
+    act(() =>
+      m.runtime.goLive({
+        cues: [cue('先说结论'), cue('再问预算')],
+        latency: [1234, null],
+        cue: { at: 0 },
+        materials: [{ title: '报价手册', text: '价格分三档', ordinal: 2, hits: 1 }],
+      }),
+    );
+    await click(/^最近 2 条/);
+    await run(400);
+    expect(record).toHaveBeenCalledWith('hint_history');
+    act(() => m.runtime.publish({ cues: [], latency: [], cue: null }));
+    const sheet = screen.getByRole('dialog', { name: '最近提示' });
+    expect(sheet.textContent).toContain('刚才先说结论');
+    expect(sheet.textContent).toContain('前 1 条再问预算');
+    expect(sheet.textContent).toContain('识别句尾到手机开播约 1.23 秒 · 未计蓝牙传输');
+  });
+
+  it('shows the passages behind the current suggestion', async () => {
+    const m = await mount();
+    act(() =>
+      m.runtime.goLive({
+        cues: [{ kind: 'point', screen: '先说结论', note: '出自报价手册', substantive: true }],
+        latency: [null],
+        cue: { at: 0 },
+        materials: [{ title: '报价手册', text: '价格分三档', ordinal: 2, hits: 1 }],
+      }),
+    );
+    await click('查看参考资料');
+    await run(400);
+    const sheet = screen.getByRole('dialog', { name: '出自报价手册' });
+    expect(sheet.textContent).toContain('报价手册 · 第 2 段\n价格分三档');
+  });
+
+  it('writes what was not yet saved when the page goes, and gives the draft back', async () => {
+    const m = await mount();
+    act(() => {
+      m.runtime.goLive();
+      m.runtime.line(1, '第一句');
+    });
+    await run(100);
+    expect(m.writes).toEqual([]);
+    act(() => m.host.snapshot().pages[1]!.view.close());
+    await run(1000);
+    expect(m.writes.at(-1)?.[1]).toEqual(['发言人 A   第一句']);
+    expect(JournalJobs.active.has(m.key)).toBe(false);
+    expect(m.runtime.onStop).toBeNull();
   });
 });

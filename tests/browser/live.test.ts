@@ -112,6 +112,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
       timeout: 30_000,
     });
     expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('wide');
+    expect(await page.locator('[data-controls]').getAttribute('data-controls')).toBe('side');
     await shot(page, 'live-wide');
     await page.getByRole('button', { name: '撤回并清除本场' }).click();
     await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 30_000 });
