@@ -167,6 +167,8 @@ export class UpdateService {
     while (offset < body.length) {
       if (res.destroyed) return;
       if (knobs.resetAfterBytes !== null && offset >= knobs.resetAfterBytes) {
+        // What was written reaches the client before the connection goes.
+        await sleep(20);
         req.socket.destroy();
         return;
       }
