@@ -15,7 +15,10 @@ import * as goals from '../live_screens/goals';
 import { platform } from '../platform/binding';
 import { pairDialog } from '../shell/my_page';
 import { FeedbackButton } from '../support/feedback';
+import { CloudLink } from '../foundation/link';
 import { FollowScroller } from './follow';
+import { PracticeHold } from './practice_hold';
+import type { RecordingAudio } from './practice_recording';
 import { ListenControls, Review, RolesSheet, TipPanel } from './role_play_parts';
 import {
   ANSWER_LIMIT,
@@ -64,6 +67,8 @@ export interface RolePlayProps {
   signIn?: SignInRoute;
   /** The page's audio gateway; a new `OrinAudio` by default. */
   audio?: LinePlayer;
+  /** The audio gateway of each hold-to-talk recording; a new `OrinAudio` by default. */
+  recordingAudio?: () => RecordingAudio;
 }
 
 /** Pose and badge of the stage, first match wins. */
@@ -168,6 +173,8 @@ export function RolePlay(props: RolePlayProps) {
       <Box sx={{ maxWidth: 600, margin: '0 auto', height: '100%' }}>
         {state.report !== null ? (
           <Review
+            library={library}
+            saved={state.saved}
             report={state.report}
             turns={state.turns.length}
             strategist={strategist}
@@ -175,7 +182,10 @@ export function RolePlay(props: RolePlayProps) {
             other={() => view.close()}
           />
         ) : (
-          <Conversation {...{ parts, state, role, library, logged }} />
+          <Conversation
+            {...{ parts, state, role, library, logged }}
+            recordingAudio={props.recordingAudio}
+          />
         )}
       </Box>
     </PageFrame>
@@ -192,8 +202,9 @@ function Conversation(props: {
   role: Role;
   library: Library;
   logged: boolean;
+  recordingAudio: (() => RecordingAudio) | undefined;
 }) {
-  const { parts, state, role, library, logged } = props;
+  const { parts, state, role, library, logged, recordingAudio } = props;
   const { session, scroller } = parts;
   const view = useView();
   const [measure, height] = useHeight(640);
@@ -411,14 +422,26 @@ function Conversation(props: {
           borderTop: `1px solid ${colors.outline}`,
         }}
       >
-        <Dock session={session} state={state} logged={logged} />
+        <Dock
+          session={session}
+          state={state}
+          logged={logged}
+          library={library}
+          recordingAudio={recordingAudio}
+        />
       </Box>
     </Box>
   );
 }
 
-function Dock(props: { session: RolePlaySession; state: RolePlayState; logged: boolean }) {
-  const { session, state, logged } = props;
+function Dock(props: {
+  session: RolePlaySession;
+  state: RolePlayState;
+  logged: boolean;
+  library: Library;
+  recordingAudio: (() => RecordingAudio) | undefined;
+}) {
+  const { session, state, logged, library, recordingAudio } = props;
   const field = useRef<HTMLTextAreaElement | null>(null);
   const turns = state.turns.length;
   useEffect(() => {
@@ -461,10 +484,24 @@ function Dock(props: { session: RolePlaySession; state: RolePlayState; logged: b
               </IconButton>
             </span>
           </Tooltip>
-          {/* The hold-to-talk answer takes this slot once it exists. */}
-          <Button variant="contained" size="large" disabled sx={{ flex: 1 }}>
-            {ROLE_PLAY_PAGE_TEXTS.hold}
-          </Button>
+          {!state.busy && turns > 0 ? (
+            <PracticeHold
+              pairing={library.pairing}
+              stop={() => session.stop()}
+              onRecording={(recording) => session.setRecording(recording)}
+              onSend={(text) => void session.sendVoice(text)}
+              link={() => {
+                const link = new CloudLink();
+                link.diagnosticsConsent = library.preferences.diagnostics;
+                return link;
+              }}
+              {...(recordingAudio ? { audio: recordingAudio } : {})}
+            />
+          ) : (
+            <Button variant="contained" size="large" disabled sx={{ flex: 1 }}>
+              {ROLE_PLAY_PAGE_TEXTS.hold}
+            </Button>
+          )}
           {state.recording && (
             <Tooltip title={ROLE_PLAY_PAGE_TEXTS.cancelRecording}>
               <IconButton

@@ -4,8 +4,13 @@ import HeadphonesRounded from '@mui/icons-material/HeadphonesRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, Button, Divider, Tooltip } from '@mui/material';
+import { useMemo } from 'react';
 import type { JsonObject } from '../foundation/account';
+import type { Library } from '../foundation/library';
 import type { Strategist } from '../foundation/preferences';
+import type { Entry } from '../journal/entry';
+import { memoryCandidate } from '../journal/memories';
+import { MemoryPrompt } from '../journal/memory_prompt';
 import { JadeButton, Panel, colors, textStyles } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
 import { member } from '../foundation/values';
@@ -165,13 +170,21 @@ const text = (report: JsonObject, key: string): string => {
 
 /** The review after the score. */
 export function Review(props: {
+  library: Library;
+  /** The saved journal entry of this practice, once it holds the score. */
+  saved: Entry | null;
   report: JsonObject;
   turns: number;
   strategist: Strategist;
   again: () => void;
   other: () => void;
 }) {
-  const { report, strategist } = props;
+  const { report, strategist, library, saved } = props;
+  // Asked once per entry, so the card stays to show its own outcome once a memory is kept.
+  const memory = useMemo(
+    () => (saved === null ? null : memoryCandidate(library, saved)),
+    [library, saved],
+  );
   const score = safeInteger(member(report, 'score')) ?? 0;
   const sections: [string, string][] = [
     ['你做得好的地方', text(report, 'strength')],
@@ -208,6 +221,12 @@ export function Review(props: {
           </Box>
         ))}
         <Box sx={{ height: 8 }} />
+        {saved !== null && memory !== null && (
+          <>
+            <MemoryPrompt key={saved.id} library={library} entry={saved} text={memory} />
+            <Box sx={{ height: 8 }} />
+          </>
+        )}
         <JadeButton label={PARTS_TEXTS.again} onPressed={props.again} />
         <Button variant="text" onClick={props.other}>
           {PARTS_TEXTS.other}

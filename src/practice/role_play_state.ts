@@ -4,6 +4,8 @@ import { AccountFailure, type JsonObject } from '../foundation/account';
 import { diagnostics, recordScene } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
 import type { CoachCall } from '../live_screens/coaching';
+import { localTime, type Entry } from '../journal/entry';
+import { JournalJobs } from '../journal/journal_jobs';
 import { cutUnits } from '../live_screens/goal_draft';
 import { platform } from '../platform/binding';
 import {
@@ -24,6 +26,7 @@ export const ROLE_PLAY_TEXTS = {
   noReply: '教练暂时没有回应，可以直接重试。',
   noPlayback: '暂时无法朗读，可以继续文字对练。',
   draftBusy: '草稿里还有你的话，清空后再放入提示。',
+  saveFail: '练习记录暂未保存，请检查设备存储。',
 } as const;
 
 /** Characters of one answer, typed or spoken. */
@@ -94,6 +97,8 @@ export interface RolePlayState {
   readonly playing: LineAudio | null;
   readonly preparing: boolean;
   readonly report: JsonObject | null;
+  /** The journal entry of the last save, once it holds the score. */
+  readonly saved: Entry | null;
 }
 
 function fresh(): RolePlayState {
@@ -115,6 +120,7 @@ function fresh(): RolePlayState {
     playing: null,
     preparing: false,
     report: null,
+    saved: null,
   };
 }
 
@@ -193,7 +199,7 @@ export class RolePlaySession {
       if (!this.open) return;
       if (kind === 'score') {
         this.set({ report: scoreReport(reply) });
-        this.archive();
+        void this.archive();
       } else {
         const { line, hint, voice, hintVoice } = chatReply(reply);
         const opening = turns.length === 0;
@@ -209,7 +215,7 @@ export class RolePlaySession {
           ...(answer !== '' ? { draft: '' } : {}),
         });
         if (opening) void recordScene(library, true, role.id === CUSTOM_ID ? '其他' : role.group);
-        this.archive();
+        void this.archive();
       }
     } catch (error) {
       if (!this.open) return;
@@ -269,9 +275,33 @@ export class RolePlaySession {
     this.set({ recording });
   }
 
-  /** One save of the journal record; the journal record comes with the hold-to-talk answer. */
-  archive(): void {
-    // Nothing is saved yet.
+  /**
+   * One save of the journal record, not awaited by the conversation: every save of one practice
+   * lands on the entry of its start, and the journal's lock orders them.
+   */
+  archive(): Promise<void> {
+    const { library, role } = this.around;
+    const { turns, hints, report } = this.state;
+    const { owner, started } = this;
+    if (owner === '' || turns.length < 2) return Promise.resolve();
+    return (async () => {
+      try {
+        const entry = await JournalJobs.savePractice(library, {
+          hints,
+          owner,
+          scene: role.title,
+          score: report,
+          time: started,
+          turns,
+        });
+        if (!this.open || entry === null || entry.summary === null) return;
+        if (entry.time !== localTime(started) || entry.owner !== library.account?.id) return;
+        this.set({ saved: entry });
+      } catch {
+        diagnostics.record('save_fail');
+        if (this.open) this.around.note(ROLE_PLAY_TEXTS.saveFail);
+      }
+    })();
   }
 
   /** "再练一次": a new practice of the same scenario on this page. */
@@ -285,6 +315,7 @@ export class RolePlaySession {
       hints: [],
       draft: '',
       report: null,
+      saved: null,
       hint: '',
       hintShown: false,
       failure: null,
