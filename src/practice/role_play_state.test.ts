@@ -1,15 +1,22 @@
 import { CloudAccount, type JsonObject } from '../foundation/account';
+import { diagnostics } from '../foundation/diagnostics';
 import { Library } from '../foundation/library';
+import { Entry, localTime } from '../journal/entry';
+import { parseExact } from '../platform/json';
 import { bindTestPlatform } from '../platform/testing';
 import { LineAudio, ROLE_PLAY_TEXTS, RolePlaySession, type LinePlayer } from './role_play_state';
 import { Role } from './scenarios';
 
 const ROLE = new Role('s1', '工作', 't', 'r', 'g');
+const OWNER = 'b'.repeat(32);
 
-function session(reply: (body: JsonObject) => Promise<JsonObject>) {
-  bindTestPlatform();
+function session(reply: (body: JsonObject) => Promise<JsonObject>, { guest = false } = {}) {
+  const { secureStore: store } = bindTestPlatform();
   const library = new Library();
-  library.account = new CloudAccount('a'.repeat(64), 'b'.repeat(32), '0001', Date.now() + 60_000);
+  if (!guest) {
+    library.account = new CloudAccount('a'.repeat(64), OWNER, '0001', Date.now() + 60_000);
+  }
+  diagnostics.bind(library);
   const notes: string[] = [];
   const bodies: JsonObject[] = [];
   const stop = vi.fn(() => Promise.resolve());
@@ -33,7 +40,7 @@ function session(reply: (body: JsonObject) => Promise<JsonObject>) {
     audio,
     bottom: () => undefined,
   });
-  return { made, notes, bodies, stop };
+  return { made, notes, bodies, stop, store, library };
 }
 
 const line = () => Promise.resolve({ line: '对方的话', voice: 'v1' });
@@ -90,5 +97,88 @@ describe('closing', () => {
     void made.play(one, false);
     await made.play(two, true);
     expect(made.snapshot().playing).toBe(one);
+  });
+});
+
+describe('the journal record', () => {
+  const coach = (body: JsonObject) =>
+    body.kind === 'score'
+      ? Promise.resolve(
+          parseExact(
+            '{"score":72,"strength":"先讲了结论","change":"给出期限","example":" "}',
+          ) as JsonObject,
+        )
+      : Promise.resolve({ line: '对方的话', hint: '先稳住' });
+  /** Lets the unawaited saves reach the store. */
+  const saved = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const stored = async () => (await Entry.all('')).filter((e) => e.practice);
+
+  it('is never written for a guest, who has no memory card', async () => {
+    const { made } = session(coach, { guest: true });
+    await made.run('chat');
+    await made.run('chat', '我先说结论');
+    await made.run('score');
+    await saved();
+    expect(await stored()).toEqual([]);
+    expect(made.snapshot().saved).toBeNull();
+  });
+
+  it('grows on one entry: nothing after the opening, 3 lines, then the four score members', async () => {
+    const { made } = session(coach);
+    const id = `p${made.started}`;
+    await made.run('chat');
+    await saved();
+    expect(await stored()).toEqual([]);
+    await made.run('chat', '我先说结论');
+    await saved();
+    let [entry] = await stored();
+    expect(entry).toMatchObject({
+      id,
+      lines: ['AI   对方的话', '我   我先说结论', 'AI   对方的话'],
+    });
+    expect(entry?.summary).toBeNull();
+    expect(made.snapshot().saved).toBeNull();
+    await made.run('score');
+    await saved();
+    const all = await stored();
+    expect(all).toHaveLength(1);
+    entry = all[0];
+    expect(entry?.id).toBe(id);
+    expect(Object.keys(entry?.summary ?? {}).sort()).toEqual(
+      ['change', 'example', 'score', 'strength'].sort(),
+    );
+    expect(String(entry?.summary?.example)).toBe('本轮暂无改写示例。');
+    expect(entry?.hints).toEqual(['先稳住', '先稳住']);
+    expect(made.snapshot().saved).toMatchObject({
+      id,
+      owner: OWNER,
+      time: localTime(made.started),
+    });
+  });
+
+  it('a store failure notes it and records "save_fail"; the conversation goes on', async () => {
+    const { made, notes, store } = session(coach);
+    store.failWrites = new Error('disk full');
+    await made.run('chat');
+    await made.run('chat', '我先说结论');
+    await saved();
+    expect(notes).toEqual([ROLE_PLAY_TEXTS.saveFail]);
+    expect(diagnostics.ring.map((e) => e.event)).toContain('save_fail');
+    expect(made.snapshot().turns).toHaveLength(3);
+  });
+
+  it('a user who signs in during the practice is saved only after "再练一次"', async () => {
+    const { made, library } = session(coach, { guest: true });
+    await made.run('chat');
+    library.account = new CloudAccount('a'.repeat(64), OWNER, '0001', Date.now() + 60_000);
+    await made.run('chat', '我先说结论');
+    await saved();
+    expect(await stored()).toEqual([]);
+    await made.again();
+    await made.run('chat', '再来一次');
+    await saved();
+    expect((await stored()).map((e) => e.id)).toEqual([`p${made.started}`]);
   });
 });
