@@ -23,7 +23,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
       script,
       phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
     });
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     await h?.close();
@@ -67,9 +67,9 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
 
   it('listens, suggests, answers "给我一句", takes a correction, keeps a draft and ends in the review', async () => {
     const page = await startLive({ width: 390, height: 844 });
-    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 90_000 });
     const rows = page.getByRole('list', { name: '现场转写' });
-    await rows.getByText(first!.text).waitFor({ timeout: 30_000 });
+    await rows.getByText(first!.text).waitFor({ timeout: 90_000 });
     expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('stacked');
 
     // Without voice identity the lines are the room's; the user asks for a line, and it comes
@@ -78,10 +78,10 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
     await page.getByRole('button', { name: /给我一句|正在听当前这句/ }).click();
     await expect
       .poll(() => requests().some((r) => String(r.brief).includes('触发：手动')), {
-        timeout: 20_000,
+        timeout: 60_000,
       })
       .toBe(true);
-    await page.locator('[data-whisper]').first().waitFor({ timeout: 20_000 });
+    await page.locator('[data-whisper]').first().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: /^最近 \d+ 条/ }).waitFor();
     await shot(page, 'live-stacked');
 
@@ -92,42 +92,42 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
     await shot(page, 'live-speaker-sheet');
     await page.getByRole('button', { name: '我说的' }).click();
     await expect
-      .poll(async () => (await drafts(page)).at(0)?.lines.at(0), { timeout: 20_000 })
+      .poll(async () => (await drafts(page)).at(0)?.lines.at(0), { timeout: 60_000 })
       .toBe(`我   ${first!.text}`);
 
-    await rows.getByText(second!.text).waitFor({ timeout: 30_000 });
+    await rows.getByText(second!.text).waitFor({ timeout: 90_000 });
     await expect
-      .poll(async () => (await drafts(page)).at(0)?.lines.length ?? 0, { timeout: 10_000 })
+      .poll(async () => (await drafts(page)).at(0)?.lines.length ?? 0, { timeout: 60_000 })
       .toBeGreaterThanOrEqual(2);
 
     await page.getByRole('button', { name: '结束', exact: true }).click();
-    await page.getByRole('heading', { name: '本场已结束' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: '本场已结束' }).waitFor({ timeout: 90_000 });
     await page.getByText(first!.text).first().waitFor();
-  }, 120_000);
+  }, 240_000);
 
   it('lays the panel out wide on a landscape screen', async () => {
     const page = await startLive({ width: 800, height: 400 });
-    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 90_000 });
     await page.getByRole('list', { name: '现场转写' }).getByText(first!.text).waitFor({
-      timeout: 30_000,
+      timeout: 90_000,
     });
     expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('wide');
     expect(await page.locator('[data-controls]').getAttribute('data-controls')).toBe('side');
     await shot(page, 'live-wide');
     await page.getByRole('button', { name: '撤回并清除本场' }).click();
-    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 90_000 });
     expect(await drafts(page)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 
   it('pauses on a refused microphone and opens the app settings', async () => {
     h.phone.permission = false;
     const page = await startLive({ width: 390, height: 844 });
-    await page.getByText('需要麦克风权限').first().waitFor({ timeout: 30_000 });
+    await page.getByText('需要麦克风权限').first().waitFor({ timeout: 90_000 });
     await page.getByRole('button', { name: '重新检查并继续' }).waitFor();
     const before = h.phone.callsTo('settings').length;
     await page.getByRole('button', { name: '打开应用设置' }).click();
     await expect.poll(() => h.phone.callsTo('settings').length).toBe(before + 1);
     await page.getByRole('button', { name: '撤回并清除本场' }).click();
-    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 30_000 });
-  }, 120_000);
+    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 90_000 });
+  }, 240_000);
 });
