@@ -13,6 +13,10 @@ import * as speaker from '../src/audio/speaker';
 import { Speakers } from '../src/audio/speakers';
 import { VoiceTurns } from '../src/audio/voice_turns';
 
+// Real threads on a busy machine: the app's limits on them are stretched here and on the threads,
+// which read the environment.
+process.env.TULEN_WORKER_LIMIT_FACTOR = '20';
+
 const root = mkdtempSync(join(tmpdir(), 'tulen-voiceprint-'));
 let tempDir = '';
 

@@ -4,7 +4,7 @@
 import { platform } from '../platform/binding';
 import { rebuildError } from '../platform/errors';
 import type { SerializedError, WorkerHandle } from '../platform/ports';
-import { settings } from '../platform/settings';
+import { settings, workerLimit } from '../platform/settings';
 
 /** A list of doubles; empty means there is no embedding. */
 export type Embedding = number[];
@@ -148,7 +148,7 @@ async function runJob(job: Job, transfer: ArrayBuffer[] = []): Promise<unknown> 
     return await new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`${job.job} worker timed out`)),
-        JOB_LIMIT_MS,
+        workerLimit(JOB_LIMIT_MS),
       );
       const settle = (run: () => void) => {
         clearTimeout(timer);
@@ -394,7 +394,7 @@ export class LiveEncoder {
     const t0 = this.nowUs();
     this.inFlight += 1;
     try {
-      const port = await within(this.workerPort.promise, PORT_WAIT_MS);
+      const port = await within(this.workerPort.promise, workerLimit(PORT_WAIT_MS));
       if (port === TIMED_OUT || port === null || this.closed) {
         this.dropped += 1;
         if (!this.closed) this.timeouts += 1;
@@ -407,7 +407,7 @@ export class LiveEncoder {
         }
         const ahead = [...this.pending.values()][this.waiting]!;
         this.waiting += 1;
-        const waited = await within(ahead.promise, QUEUE_WAIT_MS);
+        const waited = await within(ahead.promise, workerLimit(QUEUE_WAIT_MS));
         this.waiting -= 1;
         if (waited === TIMED_OUT) {
           this.dropped += 1;
@@ -427,7 +427,7 @@ export class LiveEncoder {
       const copy = Float32Array.from(samples);
       const request: EncoderRequest = [id, copy.buffer];
       port.post(request, [copy.buffer]);
-      const result = await within(reply.promise, REPLY_WAIT_MS);
+      const result = await within(reply.promise, workerLimit(REPLY_WAIT_MS));
       if (result === TIMED_OUT) {
         this.dropped += 1;
         this.timeouts += 1;

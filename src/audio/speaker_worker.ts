@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import sherpa, { type SpeakerEmbeddingExtractor } from 'sherpa-onnx-node';
 import { platform } from '../platform/binding';
 import { serializeError } from '../platform/errors';
+import { workerLimit } from '../platform/settings';
 import type { WorkerMain, WorkerScope } from '../platform/ports';
 import type { EncoderReply, EncoderStart, Job, JobReply } from './speaker';
 
@@ -74,7 +75,10 @@ function missingJob(job: never): never {
 /** The encoder loop: one request at a time, in arrival order. */
 export function _run(start: EncoderStart, scope: WorkerScope): void {
   let extractor: SpeakerEmbeddingExtractor | null = _load(start.model, start.library);
-  let guard: ReturnType<typeof setTimeout> | undefined = setTimeout(stop, START_GUARD_MS);
+  let guard: ReturnType<typeof setTimeout> | undefined = setTimeout(
+    stop,
+    workerLimit(START_GUARD_MS),
+  );
   function stop(): void {
     clearTimeout(guard);
     guard = undefined;

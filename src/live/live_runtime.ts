@@ -11,6 +11,7 @@ import { isEarSide } from '../foundation/scenes';
 import { VoiceRecording } from '../journal/voice_archive';
 import { platform } from '../platform/binding';
 import type { Lifecycle, WorkerHandle } from '../platform/ports';
+import { workerLimit } from '../platform/settings';
 import { copyLibrary, copySetup, type LibraryCopy, type SetupCopy } from './live_copies';
 import {
   command,
@@ -185,10 +186,12 @@ export class LiveRuntime {
       if (!this.spawned) {
         this.spawned = true;
         await this._spawn();
-        await this.ready.within(READY_MS);
+        await this.ready.within(workerLimit(READY_MS));
       }
       if (this.ended || this.failed) return;
-      const path = this.setup.voiceIdentity ? await within(speaker.modelPath(), MODEL_MS) : null;
+      const path = this.setup.voiceIdentity
+        ? await within(speaker.modelPath(), workerLimit(MODEL_MS))
+        : null;
       if (this.ended || this.failed || generation !== this.generation) return;
       const account = this.library.account && CloudAccount.toJson(this.library.account);
       this._post('start', [account, path, this._foreground]);
@@ -223,7 +226,7 @@ export class LiveRuntime {
     if (!this.spawned) return;
     if (!this.commandPort && !this.ended) {
       try {
-        await this.ready.within(PORT_WAIT_MS);
+        await this.ready.within(workerLimit(PORT_WAIT_MS));
       } catch {
         await this._failClosed();
         return;
@@ -245,10 +248,10 @@ export class LiveRuntime {
     } else if (!this.failed && !this.done.done) {
       // A failed or finished runtime has no port to send to; the clean-up below still runs.
       try {
-        if (!this.commandPort) await this.ready.within(PORT_WAIT_MS);
+        if (!this.commandPort) await this.ready.within(workerLimit(PORT_WAIT_MS));
         if (this.commandPort && this.worker) {
           this.worker.post(command('end', revoke, 0));
-          await this.done.within(RESULT_MS);
+          await this.done.within(workerLimit(RESULT_MS));
         }
       } catch (error) {
         if (!(error instanceof Limit)) throw error;
@@ -356,7 +359,7 @@ export class LiveRuntime {
     const reply = new Promise<boolean>((resolve) => this.pending.set(id, resolve));
     this._post(name, argument, id);
     try {
-      return await within(reply, REPLY_MS);
+      return await within(reply, workerLimit(REPLY_MS));
     } catch {
       return false;
     } finally {

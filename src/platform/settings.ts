@@ -20,6 +20,12 @@ export interface Settings {
   dataDir: string;
   /** TULEN_STORE_KEY: 64 hex digits of the store key; empty means the key file. */
   storeKey: string;
+  /**
+   * TULEN_WORKER_LIMIT_FACTOR: multiplies the app's time limits on its own worker threads (start,
+   * replies, one-off jobs); 1. Tests that run real threads raise it so a busy machine never hits
+   * them; tests of the limits themselves drive fake time with the default.
+   */
+  workerLimitFactor: number;
 }
 
 const DEFAULTS: Settings = {
@@ -32,6 +38,7 @@ const DEFAULTS: Settings = {
   voiceprintDigest: 'b4ed60a8ff1092b044a35646f8b238354793a80522a20b0230356973126b27d0',
   dataDir: '',
   storeKey: '',
+  workerLimitFactor: 1,
 };
 
 const ENV: Record<keyof Settings, string> = {
@@ -44,6 +51,7 @@ const ENV: Record<keyof Settings, string> = {
   voiceprintDigest: 'TULEN_VOICEPRINT_DIGEST',
   dataDir: 'TULEN_DATA_DIR',
   storeKey: 'TULEN_STORE_KEY',
+  workerLimitFactor: 'TULEN_WORKER_LIMIT_FACTOR',
 };
 
 declare const __TULEN_SETTINGS__: Partial<Settings> | undefined;
@@ -60,6 +68,9 @@ function fromBuild(): Settings {
       if (key === 'servicePort') {
         const port = Number(value);
         if (Number.isInteger(port) && port > 0 && port < 65536) out.servicePort = port;
+      } else if (key === 'workerLimitFactor') {
+        const factor = Number(value);
+        if (Number.isFinite(factor) && factor >= 1) out.workerLimitFactor = factor;
       } else {
         out[key] = value;
       }
@@ -69,6 +80,11 @@ function fromBuild(): Settings {
 }
 
 let current: Settings | null = null;
+
+/** A time limit on one of the app's own worker threads, `ms` by default. */
+export function workerLimit(ms: number): number {
+  return ms * settings().workerLimitFactor;
+}
 
 export function settings(): Settings {
   current ??= fromBuild();

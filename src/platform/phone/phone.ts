@@ -69,6 +69,8 @@ interface Capture {
   source: CaptureSource;
   /** Phone samples captured so far. */
   samples: number;
+  /** The wall clock when capture started. */
+  startedAt: number;
   dual: boolean;
   timer: ReturnType<typeof setInterval>;
 }
@@ -85,6 +87,8 @@ const MAX_RECORDS = 5000;
 const SPEECH_DB = -42;
 /** Frames that speech detection holds on after the last loud frame. */
 const HANGOVER_FRAMES = 3;
+/** One frame of capture: 1600 samples at 16 kHz. */
+const FRAME_MS = 100;
 
 export interface PhoneOptions {
   /** Wall clock in ms; the audio clock counts from the phone's creation. */
@@ -361,8 +365,9 @@ export class SimulatedPhone {
       options,
       source,
       samples: 0,
+      startedAt: this.wallNow(),
       dual: false,
-      timer: setInterval(() => this.frame(), 100),
+      timer: setInterval(() => this.frames(capture), FRAME_MS),
     };
     this.capture = capture;
     this.send(realm, { t: 'captureStart' });
@@ -414,6 +419,18 @@ export class SimulatedPhone {
       model: this.device.model ?? '',
       os: this.device.os ?? 0,
     };
+  }
+
+  /**
+   * A microphone fills its frames at its own pace: a late tick delivers every frame that has come
+   * due, so the audio clock and the samples captured never drift apart on a busy machine.
+   */
+  private frames(capture: Capture): void {
+    do this.frame();
+    while (
+      this.capture === capture &&
+      (capture.samples / FRAME_SAMPLES + 1) * FRAME_MS <= this.wallNow() - capture.startedAt
+    );
   }
 
   private frame(): void {
