@@ -48,7 +48,8 @@ export function hostPageConfig(options: PageBuild = {}): InlineConfig {
     root: ROOT,
     logLevel: 'warn',
     plugins: [marloSerif(), workerEntries()],
-    cacheDir: join(ROOT, 'node_modules', '.vite', 'host'),
+    // Within the checkout: node_modules may be shared by several checkouts.
+    cacheDir: join(ROOT, '.tmp', 'vite', 'host'),
     optimizeDeps: { entries: ['host/page/index.html'] },
     build: {
       outDir: options.outDir ?? DIST,

@@ -58,13 +58,9 @@ export async function startHarness(entries: string[]): Promise<Harness> {
     logLevel: 'warn',
     appType: 'mpa',
     plugins: [marloSerif()],
-    // One dependency cache per suite, so suites running side by side never share one.
-    cacheDir: join(
-      ROOT,
-      'node_modules',
-      '.vite',
-      `browser-${entries.join('+').replace(/[^\w]+/g, '_')}`,
-    ),
+    // One dependency cache per suite and checkout, so suites running side by side never share
+    // one (node_modules may be shared by several checkouts).
+    cacheDir: join(ROOT, '.tmp', 'vite', `browser-${entries.join('+').replace(/[^\w]+/g, '_')}`),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     // Scan every page up front, so no late dependency optimisation reloads a page under test.
     optimizeDeps: { entries: entries.map((entry) => relative(ROOT, join(ROOT, entry))) },

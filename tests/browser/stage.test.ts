@@ -82,10 +82,14 @@ describe.runIf(browserAvailable())('stage, bubble and settings in Chromium', () 
       scroll.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
     const [, extent] = await metrics();
     expect(extent).toBeGreaterThan(20);
+    // The page's clock is driven here, so the wait before the scroll is the page's own 1.1 s.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: '朗读' }).click();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     expect((await metrics())[0]).toBe(0);
-    await expect.poll(async () => (await metrics())[0], { timeout: 6000 }).toBeGreaterThan(4);
+    await page.clock.runFor(1000);
+    expect((await metrics())[0]).toBeGreaterThan(4);
   });
 
   it('picks a scene from the grid after a search', async () => {
