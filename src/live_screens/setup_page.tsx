@@ -20,6 +20,7 @@ import {
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Setup } from '../audio/session_setup';
 import type { Item, Library } from '../foundation/library';
+import type { Strategist } from '../foundation/preferences';
 import { GOAL_LIMIT, ResponseStyles, openPreferences } from '../foundation/preferences_page';
 import { useKeyboardOpen, useScreenSize } from '../foundation/screen';
 import * as skin from '../foundation/skin';
@@ -114,17 +115,18 @@ export function SetupPage(props: {
 
   return (
     <PageFrame title="启动图伦" bottom={bottom}>
-      <StageHeading
+      <Heading
         strategist={strategist}
-        kicker="01  /  入席"
         title={headingTitle(screenSize.width)}
-        badge="候场"
-        subtitle=""
         height={headingHeight(screenSize.height)}
       />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', padding: '0 18px 20px' }}>
         <SceneCard page={page} />
-        <GoalField key={`${preferences.scene}\n${page.goalKey}`} page={page} />
+        <GoalField
+          key={`${preferences.scene}\n${page.goalKey}`}
+          page={page}
+          scene={preferences.scene}
+        />
         <SessionSettings key={preferences.scene} page={page} />
         <Button
           variant="text"
@@ -138,6 +140,24 @@ export function SetupPage(props: {
     </PageFrame>
   );
 }
+
+// The portrait is the costliest part of the page and changes with none of its edits.
+const Heading = memo(function Heading(props: {
+  strategist: Strategist;
+  title: string;
+  height: number;
+}) {
+  return (
+    <StageHeading
+      strategist={props.strategist}
+      kicker="01  /  入席"
+      title={props.title}
+      badge="候场"
+      subtitle=""
+      height={props.height}
+    />
+  );
+});
 
 function SceneCard({ page }: { page: SetupState }) {
   const preferences = page.preferences;
@@ -170,9 +190,9 @@ function SceneCard({ page }: { page: SetupState }) {
   );
 }
 
-// Uncontrolled, so typing redraws nothing; its key rebuilds it from `Setup.goal`.
-function GoalField({ page }: { page: SetupState }) {
-  const scene = page.scene;
+// Uncontrolled and memoised, so neither typing nor other edits redraw it (its text box measures
+// itself on every redraw); its key rebuilds it from `Setup.goal`.
+const GoalField = memo(function GoalField({ page, scene }: { page: SetupState; scene: string }) {
   return (
     <TextField
       label={goalLabel(scene)}
@@ -191,7 +211,7 @@ function GoalField({ page }: { page: SetupState }) {
       slotProps={{ htmlInput: { maxLength: GOAL_LIMIT, enterKeyHint: 'done' } }}
     />
   );
-}
+});
 
 function SessionSettings({ page }: { page: SetupState }) {
   const { library, setup } = page;
