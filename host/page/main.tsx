@@ -1,11 +1,5 @@
-// The page the development host serves: the platform over the bridge, then the app's pages.
-// Until the app's entry point exists, the settings page stands as the first page.
-import { createRoot } from 'react-dom/client';
-import { Library } from '../../src/foundation/library';
-import { PreferencesPage } from '../../src/foundation/preferences_page';
-import { SkinHost, SkinRoot } from '../../src/foundation/skin';
-import { sceneChooser } from '../../src/live_screens/scene_picker';
-import { listenBackKey } from '../../src/platform/browser/back_key';
+// The page the development host serves: the platform over the bridge, then the app.
+import { main } from '../../src/shell/main';
 import { bindHostPlatform, showStopped, whenHostBack } from './connect';
 
 try {
@@ -14,10 +8,9 @@ try {
     showStopped('与开发主机的连接已断开，正在重新连接…');
     whenHostBack(() => location.reload());
   });
-  const library = await Library.load();
-  const host = new SkinHost(<PreferencesPage library={library} chooser={sceneChooser} />);
-  listenBackKey(window, () => void host.back());
-  createRoot(document.getElementById('root')!).render(<SkinRoot host={host} />);
+  const running = await main(document.getElementById('root')!);
+  // Tests through the host read the app's state here.
+  Object.assign(window, { tulen: { bridge, ...running } });
 } catch {
   showStopped('无法连接开发主机：请用启动时打印的地址打开本页。');
 }

@@ -25,7 +25,7 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     h.store.read(prefixFor(null, await h.store.read(OWNER_KEY)) + RECORD_KEY);
 
   it('keeps a changed setting across a reload, in the host store', async () => {
-    const page = await h.open();
+    const page = await h.open(MOUNT_PAGE);
     const chip = (name: string) => page.getByRole('button', { name, exact: true });
     await chip('温和').waitFor();
     expect(await chip('温和').getAttribute('aria-pressed')).toBe('false');
@@ -79,17 +79,17 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
   });
 
   it('reconnects by itself when the host is back after a restart, with the same secret', async () => {
+    await h.store.delete(RECORD_KEY);
     const page = await h.open();
-    await page.getByRole('button', { name: '保存设置' }).waitFor();
+    // A new store starts with onboarding; skipping it stores the first run as done.
+    await page.getByRole('button', { name: '跳过', exact: true }).click();
+    await page.getByRole('button', { name: '启动图伦' }).waitFor();
+    await expect.poll(storedRecord).toContain('"ready":true');
     const reloaded = page.waitForEvent('load');
     await h.restartHost();
-    // The new host lets the page in again: the tab loads by itself and works.
+    // The new host lets the page in again: the tab loads by itself, on the home screen.
     await reloaded;
-    const chip = page.getByRole('button', { name: '坚定', exact: true });
-    await chip.waitFor();
-    await chip.click();
-    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
-    await page.getByRole('button', { name: '保存设置' }).click();
-    await expect.poll(storedRecord).toContain('"style":"坚定"');
+    await page.getByRole('button', { name: '启动图伦' }).waitFor();
+    expect(await page.getByRole('button', { name: '跳过', exact: true }).count()).toBe(0);
   });
 });

@@ -1,0 +1,107 @@
+// The app as `npm start` serves it, in Chromium through the development host: onboarding for a
+// new store, the home screen afterwards, the hub's rows and the set-up screen.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { OWNER_KEY, prefixFor, RECORD_KEY } from '../../src/foundation/library';
+import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+
+const SHOTS = join(tmpdir(), 'tulen-screens', 'app');
+
+describe.runIf(browserAvailable())('the app through the development host', () => {
+  let h: HostHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    h = await startHostHarness();
+  }, 300_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach(async () => {
+    await h.store.delete(prefixFor(null, await h.store.read(OWNER_KEY)) + RECORD_KEY);
+  });
+  afterEach(async () => {
+    expect(await h.closePages()).toEqual([]);
+  });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+  const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const back = () => page.getByRole('button', { name: '返回' }).last().click();
+
+  it('shows onboarding for a new store and the home screen afterwards, never the settings', async () => {
+    page = await h.open();
+    await button('选定并继续').waitFor();
+    expect(await button('保存设置').count()).toBe(0);
+    expect(await page.title()).toBe('图伦');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0B1514');
+    await shot('onboarding');
+    await button('跳过').click();
+
+    const launch = page.getByRole('button', { name: '启动图伦' });
+    await launch.waitFor();
+    expect(await launch.getAttribute('aria-description')).toBe(
+      '澄听候场。面对面交谈时，给你一句接得上的建议。进入准备页',
+    );
+    await page.getByText('当前 · ').waitFor();
+    await shot('home');
+
+    await page.reload();
+    await launch.waitFor();
+    expect(await button('选定并继续').count()).toBe(0);
+    expect(await button('保存设置').count()).toBe(0);
+  });
+
+  it('opens every hub row and returns, and the set-up screen from the launch card', async () => {
+    page = await h.open();
+    await button('跳过').click();
+    await button('我的').click();
+    await page.getByText('我的图伦').waitFor();
+    await page.getByText('登录 / 注册').waitFor();
+    await page.getByText('未登记 · 帮图伦区分你和对方').waitFor();
+    await page.getByText('0 条 · 可编辑、停用或移除').waitFor();
+    await page.getByText('图伦 0.18.1 · 内测版').waitFor();
+    await shot('hub');
+
+    const rows: [string, () => Promise<void>][] = [
+      ['账号与登录', () => heading('手机号登录').waitFor()],
+      ['我的谋士', () => heading('选一位谋士').waitFor()],
+      ['沟通与提示', () => button('保存设置').waitFor()],
+      ['我的背景', () => page.getByLabel('称呼').first().waitFor()],
+      ['记忆与资料', () => heading('记忆与资料').waitFor()],
+      ['我的声音', () => heading('我的声音').waitFor()],
+      ['我的反馈', () => heading('我的反馈').waitFor()],
+    ];
+    for (const [row, opened] of rows) {
+      await page.getByText(row, { exact: true }).click();
+      await opened();
+      await back();
+      await page.getByText('我的图伦').waitFor();
+    }
+
+    await page.getByText('隐私与数据', { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('你能随时撤回').waitFor();
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const diagnosticsSwitch = page.getByRole('switch', { name: '使用诊断' });
+    expect(await diagnosticsSwitch.isChecked()).toBe(false);
+    await diagnosticsSwitch.check();
+    await expect
+      .poll(async () => h.store.read(prefixFor(null, await h.store.read(OWNER_KEY)) + RECORD_KEY))
+      .toContain('"diagnosticsNotice":true');
+
+    await back();
+    const launch = page.getByRole('button', { name: '启动图伦' });
+    await launch.dblclick();
+    await button('召唤图伦').waitFor();
+    await shot('setup');
+    expect(await button('召唤图伦').count()).toBe(1);
+    await back();
+    await launch.waitFor();
+  });
+});
