@@ -107,6 +107,14 @@ describe.runIf(browserAvailable())('onboarding in Chromium', () => {
     const page = await toDemo();
     await page.keyboard.press('Escape');
     await page.getByText('这次试音 · 辩论').waitFor();
+    await button(page, '全部 24 个场景').click();
+    await button(page, '客户投诉').first().click();
+    const added = button(page, '客户投诉');
+    await added.waitFor();
+    expect(await added.getAttribute('aria-pressed')).toBe('true');
+    const names = await page.locator('button[aria-pressed]').allInnerTexts();
+    expect(names.indexOf('客户投诉')).toBe(names.indexOf('辩论') + 1);
+    await page.getByText('这次试音 · 辩论').waitFor();
     await button(page, '返回').click();
     await page.getByText('选一位谋士').waitFor();
     await button(page, '先进入首页').click();
