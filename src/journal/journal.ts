@@ -11,3 +11,4 @@ export {
   _private,
 } from './memories';
 export { summarizeText, summaryFailures } from './summaries';
+export { _confirmDelete, _dateLabel, _syncState, _title } from './entry_labels';
