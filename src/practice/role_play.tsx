@@ -5,7 +5,7 @@ import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, Button, IconButton, LinearProgress, TextField, Tooltip } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { OrinAudio } from '../audio/audio';
 import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
@@ -17,6 +17,7 @@ import { pairDialog } from '../shell/my_page';
 import { FeedbackButton } from '../support/feedback';
 import { CloudLink } from '../foundation/link';
 import { FollowScroller } from './follow';
+import { textScale, useSize } from './measure';
 import { PracticeHold } from './practice_hold';
 import type { RecordingAudio } from './practice_recording';
 import { ListenControls, Review, RolesSheet, TipPanel } from './role_play_parts';
@@ -83,27 +84,6 @@ export function stagePose(state: RolePlayState): [StagePose, string] {
 export function retryLabel(needsLogin: boolean, hasAccount: boolean): string {
   if (!needsLogin) return ROLE_PLAY_PAGE_TEXTS.retry;
   return hasAccount ? ROLE_PLAY_PAGE_TEXTS.signInAgain : ROLE_PLAY_PAGE_TEXTS.signInFirst;
-}
-
-/** The laid-out height of an element; jsdom lays nothing out, so `fallback` stands in there. */
-function useHeight(fallback: number): [(node: HTMLDivElement | null) => void, number] {
-  const [node, setNode] = useState<HTMLDivElement | null>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (!node) return;
-    setHeight(node.clientHeight);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setHeight(node.clientHeight));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [node]);
-  return [setNode, height > 0 ? height : fallback];
-}
-
-/** The user's text scale, from the root font size. */
-function textScale(): number {
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
 export function RolePlay(props: RolePlayProps) {
@@ -207,7 +187,7 @@ function Conversation(props: {
   const { parts, state, role, library, logged, recordingAudio } = props;
   const { session, scroller } = parts;
   const view = useView();
-  const [measure, height] = useHeight(640);
+  const [measure, { height }] = useSize({ width: 390, height: 640 });
   const strategist = library.preferences.strategist;
   const stageHeight = Math.min(0.31 * height, 224);
   const staged = stageHeight >= 24;
