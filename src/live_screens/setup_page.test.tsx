@@ -394,6 +394,84 @@ describe('the page', () => {
     expect((goalField() as HTMLTextAreaElement).value).toBe('AI 利大于弊');
   });
 
+  it('starts with the ear switch saved, and says so when the save fails', async () => {
+    vi.spyOn(library, 'save').mockResolvedValue(false);
+    const m = mount(library);
+    fireEvent.click(button(/本场设置/));
+    pass(400);
+    expect(screen.getByText(/^连接耳机自动播报\s+·\s+已选 0 项/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: /连接耳机自动播报/ }));
+    expect(screen.getByText('只显示文字提示')).toBeTruthy();
+    expect(library.preferences.ear).toBe(true);
+    await tap(/召唤图伦/);
+    expect(library.preferences.ear).toBe(false);
+    expect(note(m)).toBe('播报设置只在本次打开时有效');
+    expect(m.runtimes).toHaveLength(1);
+  });
+
+  it('resets the page when the custom scene is chosen again, after asking', async () => {
+    library.preferences.scene = '自定义场景';
+    library.preferences.customDescription = '和同事分工';
+    library.preferences.goal = '旧目标';
+    const record = vi.spyOn(diagnostics, 'record');
+    mount(library, {
+      chooseScene: (_view, _library, preferences) => {
+        const copy = preferences.copy();
+        copy.goal = '新目标';
+        copy.customDescription = '和房东谈续租';
+        return Promise.resolve(copy);
+      },
+    });
+    type('临时改的');
+    await tap('切换场景');
+    await tap('切换场景');
+    expect((goalField() as HTMLTextAreaElement).value).toBe('新目标');
+    expect(screen.getByText('和房东谈续租')).toBeTruthy();
+    expect(library.preferences.scene).toBe('自定义场景');
+    expect(record).toHaveBeenCalledWith('select_scene');
+  });
+
+  it.each([
+    ['the same owner with edits', false, '谈加薪', '谈判协商'],
+    ['a new owner', true, '', '日常交流'],
+  ])('reconciles a sign-in as %s', async (_name, newOwner, goal, scene) => {
+    library = new Library();
+    library.preferences.scene = '谈判协商';
+    const m = mount(library, {
+      pair: (_view, lib) => {
+        // The dialog loads the account's own preferences, in its default scene.
+        lib.preferences = new (lib.preferences.constructor as new () => Preferences)();
+        if (newOwner) lib.prefix = 'owner.';
+        signedIn(lib);
+        return Promise.resolve(true);
+      },
+    });
+    type('谈加薪');
+    await tap(/召唤图伦/);
+    expect(m.runtimes).toEqual([]);
+    expect(library.preferences.scene).toBe(scene);
+    expect((goalField() as HTMLTextAreaElement).value).toBe(goal);
+  });
+
+  it('lets only the newest archive look-up count', async () => {
+    const looks: ReturnType<typeof later<VoiceVault | null>>[] = [];
+    mount(library, {
+      vault: () => {
+        looks.push(later());
+        return looks.at(-1)!.promise;
+      },
+    });
+    await tap(/本场设置/);
+    fireEvent.click(screen.getByText('沟通与提示'));
+    await settle();
+    expect(looks).toHaveLength(2);
+    looks[1]!.resolve(null);
+    await settle();
+    looks[0]!.resolve({} as VoiceVault);
+    await settle();
+    expect(screen.getByText(/不保存原音/)).toBeTruthy();
+  });
+
   it('hides the bottom block while the keyboard is open', () => {
     const host = new SkinHost(<SetupPage library={library} runtimeFactory={() => new Runtime()} />);
     render(
