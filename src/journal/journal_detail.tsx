@@ -16,6 +16,7 @@ import { LIST_TEXTS } from './journal_list';
 import { memoryCandidate } from './memories';
 import { MemoryPrompt } from './memory_prompt';
 import { SummaryView, _Score } from './summary_view';
+import { RecordingLink } from './voice_lab_page';
 
 export const DETAIL_TEXTS = {
   gone: '这条记录已删除或不可用。',
@@ -187,6 +188,14 @@ function Heading({ state, entry }: { state: JournalDetail; entry: Entry }) {
             library={library}
             entry={entry}
             text={memory}
+          />
+        )}
+        {!entry.practice && !entry.draft && (
+          <RecordingLink
+            library={library}
+            owner={entry.owner}
+            id={entry.id}
+            prefix={entry.prefix}
           />
         )}
         {!entry.practice && !entry.draft && (
