@@ -33,6 +33,24 @@ export async function until(test: () => boolean, what: string, ms = 10_000): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/**
+ * Resolves once `test` holds, asked now and at every change `subscribe` reports: a wait on the
+ * events themselves, with no budget of its own (the test's time-out ends a wait that never ends).
+ */
+export function once(
+  subscribe: (listener: () => void) => () => void,
+  test: () => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const stop = subscribe(() => {
+      if (!test()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** A message from the gateway, with the wall time it arrived at. */
 export type Received = Record<string, unknown> & { at: number };
 

@@ -2,7 +2,7 @@
 // settings from the environment it inherits.
 import { attachServiceGateway, type SpeechGateway } from '../standin/gateway';
 import { startStandin, type Standin } from '../standin/service';
-import { until } from '../standin/testing';
+import { once, until } from '../standin/testing';
 import { CloudAccount } from '../src/foundation/account';
 import { LiveRuntime } from '../src/live/live_runtime';
 import { SimulatedPhone } from '../src/platform/phone/phone';
@@ -40,7 +40,8 @@ const runtime = (account: CloudAccount | null): LiveRuntime =>
 it('pauses without a pairing line on the thread and hands its result over before it exits', async () => {
   const live = runtime(null);
   await live.start();
-  await until(() => live.status === '请先登录，确认知情后开始', 'the paused state', 15_000);
+  // A thread's start takes what the machine gives it: wait on the runtime's own changes.
+  await once(live.subscribe.bind(live), () => live.status === '请先登录，确认知情后开始');
   expect(live.failed).toBe(false);
   await live.end();
   expect(live.phase).toBe('ended');
@@ -54,13 +55,9 @@ it('goes live on the thread and streams to the stand-in', async () => {
   const live = runtime(new CloudAccount(token, account.id, '0012', Date.now() + 3_600_000));
   const sessions = gateway.sessions.length;
   await live.start();
-  await until(
-    () => live.phase === 'live' || live.phase === 'paused',
-    'the start to settle',
-    15_000,
-  );
+  await once(live.subscribe.bind(live), () => live.phase === 'live' || live.phase === 'paused');
   // The earphone route is armed once live.
-  await until(() => live.status === '耳机提醒已开', 'the earphone armed', 15_000);
+  await once(live.subscribe.bind(live), () => live.status === '耳机提醒已开');
   const session = gateway.sessions[sessions]!;
   await until(() => session.offsets.length >= 5, 'frames', 15_000);
   expect(session.offsets.slice(0, 5)).toEqual([0, 1600, 3200, 4800, 6400]);
