@@ -238,6 +238,9 @@ it('labels the lines of the sample conversation for a wearer enrolled from other
   const token = standin.state.openSession(account).token;
   const library = testLibrary(new CloudAccount(token, account.id, '0015', Date.now() + 3_600_000));
   library.voiceprint = template;
+  // Labels only: a suggestion whispered late on a busy machine would lie over the wearer's answer,
+  // which is then rightly left unsure.
+  library.preferences.auto = false;
   const setup = consentedSetup();
   setup.voiceIdentity = true;
   const live = new LiveRuntime(library, setup);
@@ -247,8 +250,10 @@ it('labels the lines of the sample conversation for a wearer enrolled from other
   const speakerOf = (line: string) => live.dialogue.lines.find((l) => l.text === line)?.speaker;
   const last = script[script.length - 1]!.text;
   await until(() => speakerOf(last) !== undefined, 'the last line', 60_000);
-  expect(script.map((turn) => speakerOf(turn.text))).toEqual(
-    speakers.map((who) => (who === 'self' ? '我' : 'A')),
-  );
+  // A line shows before its voice is decided, so wait for the decisions of every line.
+  const expected = speakers.map((who) => (who === 'self' ? '我' : 'A'));
+  const labelled = () => script.map((turn) => speakerOf(turn.text));
+  await until(() => labelled().every((who, i) => who === expected[i]), 'the labels', 60_000);
+  expect(labelled()).toEqual(expected);
   await live.end();
 }, 150_000);
