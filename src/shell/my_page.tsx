@@ -20,6 +20,8 @@ import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { colors, EntryCard, Panel, textStyles, Tile, useView } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
+import { VoiceLabTile } from '../journal/voice_lab_page';
+import { VoiceVault } from '../journal/voice_archive';
 import { sceneChooser } from '../live_screens/scene_picker';
 import { reportProblem } from '../support/feedback';
 import { openFeedbackHistory } from '../support/feedback_history';
@@ -251,6 +253,7 @@ export function MyPage({ library }: { library: Library }) {
           icon={LockOutlined}
           onTap={() => void privacyDialog(view)}
         />
+        <VoiceLabTile library={library} find={(l) => VoiceVault.find(l)} />
         <Section label="个人资料">
           <Tile
             icon={BadgeOutlined}

@@ -48,11 +48,33 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     );
     await page.getByText('当前 · ').waitFor();
     await shot('home');
+    expect(await page.locator('[data-testid="CampaignRoundedIcon"]').count()).toBe(0);
 
     await page.reload();
     await launch.waitFor();
     expect(await button('选定并继续').count()).toBe(0);
     expect(await button('保存设置').count()).toBe(0);
+  });
+
+  it('shows the policy notice under a megaphone, and no panel without one', async () => {
+    const notice = '本周五 22:00 起维护一小时。';
+    h.standin.state.config.policy = {
+      revision: 9,
+      dual: true,
+      mid: true,
+      survey: true,
+      debate: 3,
+      pressure: 5,
+      notice,
+    };
+    try {
+      page = await h.open();
+      await button('跳过').click();
+      await page.getByText(notice).waitFor();
+      await shot('home-notice');
+    } finally {
+      delete h.standin.state.config.policy;
+    }
   });
 
   it('opens every hub row and returns, and the set-up screen from the launch card', async () => {
