@@ -9,13 +9,13 @@ import { imageSize } from '../../src/platform/images';
 import { GUEST_KEY } from '../../src/support/feedback_history';
 import { dateText, MAX_FILE_BYTES, TEXTS } from '../../src/support/feedback_rules';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { shot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/feedback.html';
 
 describe.runIf(browserAvailable())('problem reports in Chromium', () => {
   let h: HostHarness;
   let dir: string;
-  let phones = 0;
 
   beforeAll(async () => {
     h = await startHostHarness({ pages: [PAGE] });
@@ -38,27 +38,6 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  const shot = async (page: Page, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
-    }
-  };
-
-  /** Signs a new account in through the host's store; returns its stand-in owner and token. */
-  async function signIn(): Promise<{ owner: string; token: string }> {
-    const phone = `1390000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
-    const record = {
-      token: session.token,
-      id: account.id,
-      tail: phone.slice(7),
-      expires: session.expires,
-    };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
-    return { owner: `account:${account.id}`, token: session.token };
-  }
-
   const feedbackRequests = () => h.standin.requests.filter((r) => r.path === 'feedback');
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const note = (page: Page) => page.getByRole('textbox', { name: TEXTS.heading });
@@ -77,7 +56,8 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
   }
 
   it('sends a signed-in report with the screen picture, and lists it as "待处理"', async () => {
-    const { owner, token } = await signIn();
+    const { id, token } = await signIn(h);
+    const owner = `account:${id}`;
     const page = await openForm();
     const width = await page.evaluate(() => document.getElementById('root')!.clientWidth);
     await note(page).fill('  点了给我一句，耳机里没有声音。 ');
@@ -140,7 +120,7 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
   });
 
   it('attaches a 4000 × 3000 JPEG from the file chooser as a PNG 960 wide', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openForm();
     const jpeg = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(4000, 3000);
@@ -167,7 +147,7 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
   });
 
   it('refuses a picture of 8000 × 6000 and, unread, a file over 26,214,400 bytes', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openForm();
     // A JPEG header that declares 8000 × 6000.
     const huge = Buffer.from([
@@ -233,7 +213,7 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
     const queries = () => h.standin.feedback.queries.map((q) => q.body);
 
     it('filters by stage, pages back with the cursor unchanged, and retries an older page', async () => {
-      const { owner } = await signIn();
+      const owner = `account:${(await signIn(h)).id}`;
       const now = Date.now();
       const tickets = Array.from({ length: 12 }, (_, i) =>
         h.standin.feedback.seed(
@@ -281,7 +261,7 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
           i === 1 ? { ...r, ticket: all[0]!.ticket } : r,
       ],
     ])('rejects a reply with %s whole and keeps the list', async (_what, change) => {
-      const { owner } = await signIn();
+      const owner = `account:${(await signIn(h)).id}`;
       h.standin.feedback.seed(owner, '第一条', Date.now() - 1000);
       h.standin.feedback.seed(owner, '第二条', Date.now() - 2000);
       const page = await openHistory();
@@ -308,7 +288,7 @@ describe.runIf(browserAvailable())('problem reports in Chromium', () => {
     });
 
     it('reloads when pulled down, and turns stale after a sign-out while it is open', async () => {
-      await signIn();
+      await signIn(h);
       const page = await openHistory();
       await page.getByText(TEXTS.none).waitFor();
       const asked = queries().length;

@@ -1,11 +1,10 @@
 // The goal page and its dictation sheet in Chromium through the development host: the stand-in's
 // coach, its recogniser and the simulated phone's microphone.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { colors } from '../../src/foundation/skin_theme';
 import { signalSource } from '../../src/platform/phone/sources';
-import { browserAvailable, inkPixels, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { inkedShot, signIn } from './fixtures';
 
 const GOAL_PAGE = 'tests/browser/pages/goal.html';
 const SCRIPT = [
@@ -35,14 +34,6 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  async function signIn(): Promise<string> {
-    const account = h.standin.state.addAccount('13912345678', null);
-    const session = h.standin.state.openSession(account);
-    const record = { token: session.token, id: account.id, tail: '5678', expires: session.expires };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
-    return account.id;
-  }
-
   async function goalPage(): Promise<Page> {
     const page = await h.open(GOAL_PAGE);
     await page.getByRole('button', { name: '理清目标' }).click();
@@ -52,12 +43,6 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
 
   const input = (page: Page) => page.getByRole('textbox', { name: '你的想法' });
 
-  async function shot(page: Page, name: string): Promise<void> {
-    const png = await page.screenshot();
-    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
-    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(2000);
-  }
-
   it('tidies a guest goal and hands back the suggestion', async () => {
     const page = await goalPage();
     await input(page).fill('和房东谈续租，想原价续租');
@@ -66,7 +51,7 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
     await suggestion.waitFor();
     expect(await suggestion.inputValue()).toBe('和房东谈续租，想原价续租，并约定下一步');
     await page.getByText('对方最在意的是什么？你最多能让到哪一步？').waitFor();
-    await shot(page, 'goal-suggestion');
+    await inkedShot(page, 'goal-suggestion');
     const [sent] = h.standin.coach.requests;
     expect(sent?.authorized).toBe(false);
     expect(sent?.body).toMatchObject({ kind: 'goal', scene: '日常交流' });
@@ -78,7 +63,7 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
   });
 
   it('puts what a signed-in user says into the input, and tidies it at once', async () => {
-    const id = await signIn();
+    const { id } = await signIn(h);
     const page = await goalPage();
     await page.getByRole('button', { name: '说给澄听听' }).click();
     await page.getByRole('heading', { name: '请说话 · 最长 45 秒' }).waitFor();
@@ -86,7 +71,7 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
       .getByRole('dialog', { name: '语音输入' })
       .getByText('我想谈加薪希望涨百分之十');
     await heard.waitFor({ timeout: 15_000 });
-    await shot(page, 'goal-listening');
+    await inkedShot(page, 'goal-listening');
     await page.getByRole('button', { name: '说完了，填入文字' }).click();
     await expect.poll(() => input(page).inputValue()).toBe('我想谈加薪希望涨百分之十');
     await page.getByRole('textbox', { name: '建议目标' }).waitFor();
@@ -103,7 +88,7 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
   });
 
   it('asks for the microphone when the phone refuses it', async () => {
-    await signIn();
+    await signIn(h);
     h.phone.permission = false;
     const page = await goalPage();
     await page.getByRole('button', { name: '说给澄听听' }).click();

@@ -1,11 +1,11 @@
 // The journal's cards in Chromium through the development host: the memory card and its editor
 // sheet against the host's store, material import through the real file chooser, and the summary
 // and score cards.
-import { writeFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { RECORD_KEY } from '../../src/foundation/library';
 import { editorNotes } from '../../src/journal/memory_editor';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/journal.html';
 const ENTRY_KEY = 'tulen.journal.1.1767000000000000';
@@ -35,12 +35,6 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   afterEach(async () => {
     expect(await h.closePages()).toEqual([]);
   });
-
-  const shot = async (target: Page | Locator, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await target.screenshot());
-    }
-  };
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const sheet = (page: Page) => page.locator('[data-editor-sheet]');

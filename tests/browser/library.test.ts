@@ -1,12 +1,12 @@
 // The memory page and the profile page in Chromium through the development host: every change
 // reaches the host's store, and a store that cannot be read keeps the changes for the run only.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { Identity } from '../../src/foundation/identity';
 import { Item, Library, RECORD_KEY } from '../../src/foundation/library';
 import { LIBRARY_TEXTS } from '../../src/shell/library_page';
 import { PROFILE_TEXTS } from '../../src/shell/profile_page';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/library.html';
 
@@ -45,11 +45,6 @@ describe.runIf(browserAvailable())('memory and profile pages in Chromium', () =>
     expect(await h.closePages()).toEqual([]);
   });
 
-  const shot = async (page: Page, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
-    }
-  };
   const stored = async (): Promise<StoredRecord> =>
     JSON.parse((await h.store.read(RECORD_KEY))!) as StoredRecord;
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

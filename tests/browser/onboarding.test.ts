@@ -1,11 +1,12 @@
 // First-run onboarding and the strategist page in Chromium through the development host: the
 // sample heard on the simulated phone's earphone and loudspeaker, and the choices kept.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { OrinAudio } from '../../src/audio/audio';
 import { RECORD_KEY } from '../../src/foundation/library';
 import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
+import { shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/onboarding.html';
 
@@ -30,11 +31,6 @@ describe.runIf(browserAvailable())('onboarding in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  const shot = async (page: Page, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
-    }
-  };
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
   async function toDemo(): Promise<Page> {

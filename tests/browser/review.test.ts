@@ -1,17 +1,14 @@
 // The review screen in Chromium through the development host: the final entry and its summary
 // from the stand-in's gateway, review records, the speaker check and a group rename.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { colors } from '../../src/foundation/skin_theme';
 import { ANY_OP } from '../../standin/service';
-import { browserAvailable, inkPixels, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { inkedShot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/review.html';
 
 describe.runIf(browserAvailable())('the review screen in Chromium', () => {
   let h: HostHarness;
-  let phones = 0;
 
   beforeAll(async () => {
     h = await startHostHarness({ pages: [PAGE] });
@@ -31,21 +28,6 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  /** A new account signed in through the host's store; answers its id. */
-  async function signIn(): Promise<string> {
-    const phone = `1370000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
-    const record = {
-      token: session.token,
-      id: account.id,
-      tail: phone.slice(7),
-      expires: session.expires,
-    };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
-    return account.id;
-  }
-
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const status = (page: Page) => page.getByRole('status');
 
@@ -56,17 +38,11 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
     return page;
   }
 
-  async function shot(page: Page, name: string): Promise<void> {
-    const png = await page.screenshot();
-    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
-    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(4000);
-  }
-
   const rows = (page: Page) =>
     page.getByRole('list', { name: '核对发言人' }).locator('.who').allTextContents();
 
   it("saves twelve lines with the gateway's summary, and sends two ratings in turn", async () => {
-    const owner = await signIn();
+    const { id: owner } = await signIn(h);
     const page = await review();
     await page.getByText('工作汇报  ·  12 条发言').waitFor();
     await status(page).getByText('已保存对话和总结').waitFor({ timeout: 20_000 });
@@ -75,7 +51,7 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
     expect(h.gateway.summaryRequests.at(-1)!.text.split('\n')[0]).toBe(
       '发言人 A   这个季度的预算够吗？',
     );
-    await shot(page, 'review');
+    await inkedShot(page, 'review', 4000);
 
     await button(page, '帮到了').click();
     await page.getByText('可以把有用的做法写成自己的偏好。').waitFor();
@@ -89,7 +65,7 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
   });
 
   it('submits two answers of the speaker check, and the next record keeps their pairs', async () => {
-    const owner = await signIn();
+    const { id: owner } = await signIn(h);
     const page = await review();
     await button(page, '核对 5 句说话人 · 选填').click();
     const sheet = page.locator('[data-speaker-check]');
@@ -102,7 +78,7 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
       .getByRole('group', { name: '够用，我下周把方案发给大家。' })
       .getByRole('button', { name: '我说的' })
       .click();
-    await shot(page, 'review-speaker-check');
+    await inkedShot(page, 'review-speaker-check', 4000);
     await button(page, '提交核对（2）').click();
     await page.getByText('已收到核对结果').waitFor();
     await sheet.waitFor({ state: 'detached' });
@@ -116,7 +92,7 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
   });
 
   it('relabels every "A" row with a group rename', async () => {
-    await signIn();
+    await signIn(h);
     const page = await review();
     await status(page).getByText('已保存对话和总结').waitFor({ timeout: 20_000 });
     expect(await rows(page)).toEqual(Array(4).fill(['发言人 A', '我', '发言人 B']).flat());
@@ -131,11 +107,11 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
     expect(h.gateway.summaryRequests.at(-1)!.text).toMatch(/^王经理 {3}这个季度的预算够吗？/);
     expect(await button(page, '撤销').isEnabled()).toBe(true);
     await page.getByRole('list', { name: '核对发言人' }).scrollIntoViewIfNeeded();
-    await shot(page, 'review-speakers');
+    await inkedShot(page, 'review-speakers', 4000);
   });
 
   it('keeps the text when no summary comes, and "重试" then gets one', async () => {
-    await signIn();
+    await signIn(h);
     h.gateway.summaryScript.push({ kind: 'close' });
     const page = await review();
     await status(page).getByText('文字已保存，总结待重试。').waitFor({ timeout: 20_000 });
@@ -145,7 +121,7 @@ describe.runIf(browserAvailable())('the review screen in Chromium', () => {
   });
 
   it('notes a rating the service did not take', async () => {
-    await signIn();
+    await signIn(h);
     h.standin.eventFault('review', ANY_OP, { status: 503 });
     const page = await review();
     await button(page, '打断我了').click();

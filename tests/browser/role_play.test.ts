@@ -1,10 +1,9 @@
 // The role play in Chromium through the development host: the stand-in's coach plays the
 // counterpart, and the simulated phone's earphone and loudspeaker play the lines.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { colors } from '../../src/foundation/skin_theme';
-import { browserAvailable, inkPixels, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { inkedShot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/role_play.html';
 const OPENING = '你来了。我们先把这件事说清楚吧。';
@@ -12,7 +11,6 @@ const HINT = '先认可对方的顾虑，再说出你的底线。';
 
 describe.runIf(browserAvailable())('the role play in Chromium', () => {
   let h: HostHarness;
-  let phones = 0;
 
   beforeAll(async () => {
     h = await startHostHarness({ pages: [PAGE] });
@@ -31,26 +29,11 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  async function signIn(): Promise<string> {
-    const phone = `1360000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
-    const record = { token: session.token, id: account.id, tail: '0001', expires: session.expires };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
-    return account.id;
-  }
-
   async function rolePlay(): Promise<Page> {
     const page = await h.open(PAGE);
     await page.getByRole('button', { name: '开始练习' }).click();
     await page.getByRole('heading', { name: '汇报被打断' }).waitFor();
     return page;
-  }
-
-  async function shot(page: Page, name: string): Promise<void> {
-    const png = await page.screenshot();
-    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
-    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(2000);
   }
 
   const field = (page: Page) => page.getByRole('textbox', { name: '试着回应对方…' });
@@ -68,7 +51,7 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
     await answer(page, '有一个风险需要您拍板');
     await page.getByRole('button', { name: /卡住了，给我一句/ }).click();
     await page.getByText(HINT).waitFor();
-    await shot(page, 'role-play-tips');
+    await inkedShot(page, 'role-play-tips');
     await page.getByRole('button', { name: '放入草稿' }).click();
     expect(await field(page).inputValue()).toBe(HINT);
     await field(page).fill('');
@@ -76,7 +59,7 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
     await page.getByRole('heading', { name: '70 / 100' }).waitFor();
     await page.getByText('2 次回应 · 澄听点评').waitFor();
     await page.getByText('能先回应对方的感受，语气平稳。').waitFor();
-    await shot(page, 'role-play-review');
+    await inkedShot(page, 'role-play-review');
     const kinds = h.standin.coach.requests.map((r) => [r.kind, r.authorized]);
     expect(kinds).toEqual([
       ['chat', false],
@@ -88,7 +71,7 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
   });
 
   it('plays the line on the earphone and the loudspeaker of a signed-in user', async () => {
-    const id = await signIn();
+    const { id } = await signIn(h);
     const page = await rolePlay();
     await page.getByText(OPENING).waitFor();
     const earphone = h.phone.earphone.log.length;
@@ -126,7 +109,7 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
   });
 
   it('notes a listen reply without audio', async () => {
-    await signIn();
+    await signIn(h);
     h.standin.coach.knob('listen', { raw: '{}' });
     const page = await rolePlay();
     await page.getByText(OPENING).waitFor();

@@ -1,11 +1,12 @@
 // Self-update in Chromium through the development host: the release and the package from the
 // stand-in, the installer of the simulated phone, and the package file on the host's disk.
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { UpdatesHost } from '../../src/platform/phone/updates_host';
 import { UPDATE_TEXTS } from '../../src/shell/updates';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/library.html';
 
@@ -43,11 +44,6 @@ describe.runIf(browserAvailable())('self-update in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  const shot = async (page: Page, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
-    }
-  };
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const files = () => (existsSync(updatesDir) ? readdirSync(updatesDir) : []);
   const events = (page: Page) =>
