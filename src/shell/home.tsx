@@ -8,19 +8,28 @@ import type { Library } from '../foundation/library';
 import { CUSTOM_SCENE } from '../foundation/scenes';
 import * as skin from '../foundation/skin';
 import { colors, EntryCard, Panel, serifStack, textStyles, useView } from '../foundation/skin';
+import type { ViewContext } from '../foundation/skin';
 import { useScreenSize } from '../foundation/screen';
 import { ProbeReports } from '../audio/dual_mic';
 import { JournalJobs } from '../journal/journal_jobs';
 import { VoiceVault } from '../journal/voice_archive';
 import { LiveRuntime } from '../live/live_runtime';
 import { chooseScene, SelectedScene } from '../live_screens/scene_picker';
+import { coaching } from '../live_screens/goals';
 import { SetupPage } from '../live_screens/setup_page';
+import { openPractice as openPracticePage } from '../practice/practice_page';
 import { HomeState, type HomeParts } from './home_state';
 import { _LaunchCard, portraitHeight } from './launch_card';
 import { MyPage } from './my_page';
 import { checkUpdates } from './updates';
 
 const MARK = new URL('../../assets/mark.png', import.meta.url).href;
+
+/** "先练习": the practice page over the current screen, its requests through the coach. */
+export function openPractice(view: ViewContext, library: Library): Promise<void> {
+  diagnostics.record('practice');
+  return openPracticePage(view, library, coaching);
+}
 
 export const homeParts: HomeParts = {
   retryVault: (library) => VoiceVault.retry(library),
@@ -37,6 +46,7 @@ export const homeParts: HomeParts = {
   selectFrom: (into, source) => SelectedScene.selectFrom(into, source),
   openHub: async (view, library) =>
     (await skin.openPage<boolean>(view, <MyPage library={library} />)) === true,
+  openPractice,
   afterFrame: (run) => {
     requestAnimationFrame(() => setTimeout(run, 0));
   },

@@ -11,7 +11,7 @@ import { SAVE_FAILED } from './guide_state';
 import { Home, homeParts } from './home';
 import { OnboardingPage } from './onboarding';
 
-export { Home } from './home';
+export { Home, openPractice } from './home';
 export { _LaunchCard } from './launch_card';
 
 /** What `main` built, for the page that called it. */

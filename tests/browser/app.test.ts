@@ -56,6 +56,32 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     expect(await button('保存设置').count()).toBe(0);
   });
 
+  it('opens practice over the home screen when onboarding ends with it, and from its card', async () => {
+    page = await h.open();
+    await button('选定并继续').click();
+    await button('辩论').click();
+    await button('继续试音').click();
+    await button('继续').click();
+    await button('去练习').click();
+    await heading('先练习').waitFor();
+    await shot('practice');
+    await back();
+    const launch = page.getByRole('button', { name: '启动图伦' });
+    await launch.waitFor();
+    await page.getByText('当前 · 辩论').waitFor();
+
+    await page.getByText('正式开口前，先走一遍').click();
+    await heading('先练习').waitFor();
+    await back();
+    await launch.waitFor();
+
+    // The guide re-run from the hub and closed leaves the user on the hub.
+    await button('我的').click();
+    await page.getByText('使用指南', { exact: true }).click();
+    await button('关闭').click();
+    await page.getByText('我的图伦').waitFor();
+  });
+
   it('shows the policy notice under a megaphone, and no panel without one', async () => {
     const notice = '本周五 22:00 起维护一小时。';
     h.standin.state.config.policy = {
