@@ -1,0 +1,167 @@
+// The journal list and the entry detail in Chromium through the development host: entries
+// committed over the bridge, the sync with the stand-in, the day summary from its gateway.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { ACCOUNT_KEY } from '../../src/foundation/library';
+import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import type { EntrySpec } from './pages/journal_list_page';
+
+const PAGE = 'tests/browser/pages/journal_list.html';
+const GAP = '   ';
+const DAY = '2026-03-04';
+
+describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
+  let h: HostHarness;
+  let phones = 0;
+
+  beforeAll(async () => {
+    h = await startHostHarness({ pages: [PAGE] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  beforeEach(() => {
+    h.standin.clearFaults();
+    h.gateway.summaryScript.length = 0;
+    h.gateway.summaryRequests.length = 0;
+  });
+
+  afterEach(async () => {
+    expect(await h.closePages()).toEqual([]);
+  });
+
+  /** A new account signed in through the host's store (so each test has a journal of its own). */
+  async function signIn(): Promise<void> {
+    const phone = `1360000${String(++phones).padStart(4, '0')}`;
+    const account = h.standin.state.addAccount(phone, null);
+    const session = h.standin.state.openSession(account);
+    const record = { token: session.token, id: account.id, tail: '0001', expires: session.expires };
+    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+  }
+
+  const shot = async (page: Page, name: string): Promise<void> => {
+    if (process.env.TULEN_SHOTS) {
+      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
+    }
+  };
+
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+  async function commit(page: Page, spec: EntrySpec): Promise<void> {
+    const done = await page.evaluate(
+      (given) =>
+        (
+          window as unknown as { journalListTest: { commit(s: EntrySpec): Promise<boolean> } }
+        ).journalListTest.commit(given),
+      spec,
+    );
+    expect(done).toBe(true);
+  }
+
+  async function openList(): Promise<Page> {
+    const page = await h.open(PAGE, { context: { timezoneId: 'Asia/Shanghai' } });
+    return page;
+  }
+
+  const lines = [`我${GAP}下周三之前我来交方案`, `发言人 A${GAP}预算是否还要再确认？`];
+
+  it('lists each entry with its sync state, picks a day and stores its summary', async () => {
+    await signIn();
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await commit(page, {
+      id: `${id}2`,
+      time: `${DAY}T11:00:00.000`,
+      scene: '面试',
+      lines,
+      deviceOnly: true,
+    });
+    await commit(page, {
+      id: `${id}3`,
+      time: '2026-03-05T10:00:00.000',
+      scene: '求职面试',
+      lines: [`AI${GAP}请介绍一下自己`, `我${GAP}我叫小王`],
+      practice: true,
+    });
+    await commit(page, {
+      id: `${id}4`,
+      time: '2026-03-05T12:00:00.000',
+      scene: '日常交流',
+      lines,
+      draft: true,
+    });
+    await button(page, '打开记录').click();
+    await page.getByText('沟通对话记录').waitFor();
+    const subtitle = (text: string) => page.getByText(text, { exact: true });
+    await subtitle('3 月 4 日  ·  面对面  ·  已同步').waitFor();
+    await subtitle('3 月 4 日  ·  面对面  ·  仅本机').waitFor();
+    await subtitle('3 月 5 日  ·  练习  ·  已同步').waitFor();
+    await subtitle('3 月 5 日  ·  面对面  ·  本机草稿').waitFor();
+    await shot(page, 'journal-list');
+
+    await button(page, '按日回看与汇总').first().click();
+    const sheet = page.getByRole('list', { name: '选择日期' });
+    await sheet.getByText('查看当天记录与汇总').first().waitFor();
+    await shot(page, 'journal-day-sheet');
+    await sheet.getByText('2026-03-05').click();
+    await page.getByRole('heading', { name: '2026-03-05' }).waitFor();
+    // Only a practice and a draft on that day: nothing to summarise.
+    expect(await button(page, '生成并保存当天总结').count()).toBe(0);
+
+    await button(page, '按日回看与汇总').first().click();
+    await sheet.getByText(DAY).click();
+    await page.getByRole('heading', { name: DAY }).waitFor();
+    await button(page, '生成并保存当天总结').click();
+    await button(page, '重新汇总当天对话').waitFor({ timeout: 20_000 });
+    expect(h.gateway.summaryRequests).toHaveLength(1);
+    expect(h.gateway.summaryRequests[0]!.text).toContain('【09:30 · 工作汇报】');
+
+    // Another entry of that day makes the stored summary stale.
+    await commit(page, { id: `${id}5`, time: `${DAY}T18:00:00.000`, scene: '周会', lines });
+    await button(page, '生成并保存当天总结').waitFor();
+  });
+
+  it('keeps the summary made before when the gateway answers the wrong type', async () => {
+    await signIn();
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await button(page, '打开记录').click();
+    await button(page, '按日回看与汇总').first().click();
+    await page.getByRole('list', { name: '选择日期' }).getByText(DAY).click();
+    await button(page, '生成并保存当天总结').click();
+    await button(page, '重新汇总当天对话').waitFor({ timeout: 20_000 });
+    h.gateway.summaryScript.push({ kind: 'wrongType' });
+    await button(page, '重新汇总当天对话').click();
+    await page.getByText('总结未保存。请检查网络再重试，原记录仍然保留。').waitFor();
+    await button(page, '重新汇总当天对话').waitFor();
+  });
+
+  it('opens the detail, shows the practice score and "模拟对手", and deletes closing it', async () => {
+    await signIn();
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, {
+      id: `${id}1`,
+      time: `${DAY}T09:30:00.000`,
+      scene: '求职面试',
+      lines: [`AI${GAP}请介绍一下自己`, `我${GAP}我叫小王`, '没有分隔的一句'],
+      practice: true,
+      summary: { score: 82, advice: '多举具体例子' },
+    });
+    await button(page, '打开记录').click();
+    await page.getByText('求职面试').click();
+    await page.getByText('对话详情').waitFor();
+    await page.getByText('模拟对手').waitFor();
+    await page.getByText('没有分隔的一句').waitFor();
+    await shot(page, 'journal-detail');
+    await button(page, '删除记录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await page.getByText('对话详情').waitFor({ state: 'detached' });
+    await page.locator('[data-journal-list]').waitFor();
+    await page.getByText('求职面试').waitFor({ state: 'detached' });
+  });
+});
