@@ -12,6 +12,7 @@ import type { ViewContext } from '../foundation/skin';
 import { useScreenSize } from '../foundation/screen';
 import { ProbeReports } from '../audio/dual_mic';
 import { JournalJobs } from '../journal/journal_jobs';
+import { JournalPage } from '../journal/journal_page';
 import { VoiceVault } from '../journal/voice_archive';
 import { LiveRuntime } from '../live/live_runtime';
 import { chooseScene, SelectedScene } from '../live_screens/scene_picker';
@@ -123,6 +124,12 @@ export function Home({ library, parts = homeParts }: { library: Library; parts?:
           subtitle={sceneSubtitle(library)}
           entrance="scroll"
           onTap={() => void home.select()}
+        />
+        <EntryCard
+          title="沟通对话记录"
+          subtitle="回看线索与要点"
+          entrance="book"
+          onTap={() => void skin.openPage(view, <JournalPage library={library} />)}
         />
         {notice !== '' && (
           <Panel>

@@ -3,6 +3,7 @@
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
@@ -20,6 +21,7 @@ import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { colors, EntryCard, Panel, textStyles, Tile, useView } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
+import { JournalPage } from '../journal/journal_page';
 import { VoiceLabTile } from '../journal/voice_lab_page';
 import { VoiceVault } from '../journal/voice_archive';
 import { sceneChooser } from '../live_screens/scene_picker';
@@ -266,6 +268,12 @@ export function MyPage({ library }: { library: Library }) {
             title="记忆与资料"
             subtitle={hubSubtitles.items(library)}
             onTap={() => void open(<LibraryPage library={library} />)}
+          />
+          <Tile
+            icon={MenuBookOutlined}
+            title="沟通对话记录"
+            subtitle="文字、待办与总结"
+            onTap={() => void open(<JournalPage library={library} />)}
           />
         </Section>
         <Section label="音频设置">

@@ -70,6 +70,9 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     await launch.waitFor();
     await page.getByText('当前 · 辩论').waitFor();
 
+    await page.getByText('回看线索与要点').click();
+    await heading('沟通对话记录').waitFor();
+    await back();
     await page.getByText('正式开口前，先走一遍').click();
     await heading('先练习').waitFor();
     await back();
@@ -122,9 +125,10 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
       ['记忆与资料', () => heading('记忆与资料').waitFor()],
       ['我的声音', () => heading('我的声音').waitFor()],
       ['我的反馈', () => heading('我的反馈').waitFor()],
+      ['沟通对话记录', () => heading('沟通对话记录').waitFor()],
     ];
     for (const [row, opened] of rows) {
-      await page.getByText(row, { exact: true }).click();
+      await page.getByText(row, { exact: true }).last().click();
       await opened();
       await back();
       await page.getByText('我的图伦').waitFor();
