@@ -98,6 +98,40 @@ function Warning({ text }: { text: string }) {
   );
 }
 
+/** Rows drawn at first and added each time the end of the list comes near. */
+const ROWS_STEP = 20;
+
+/**
+ * Long lists draw their rows in steps as the user scrolls, so that opening or filtering a page of
+ * thousands stays quick; `reset` changing starts again from the first step.
+ */
+function useGrowingList(total: number, reset: unknown): { shown: number; end: ReactNode } {
+  const [limit, setLimit] = useState(ROWS_STEP);
+  const [kept, setKept] = useState(reset);
+  if (kept !== reset) {
+    setKept(reset);
+    setLimit(ROWS_STEP);
+  }
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const more = total > limit;
+  useEffect(() => {
+    const node = sentinel.current;
+    if (!more || !node || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setLimit((l) => l + ROWS_STEP);
+      },
+      { rootMargin: '800px' },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [more, limit]);
+  return {
+    shown: Math.min(total, limit),
+    end: more ? <Box ref={sentinel} aria-hidden sx={{ height: 1 }} /> : null,
+  };
+}
+
 // ---- the tile ------------------------------------------------------------------------------
 
 export function VoiceLabTile(props: {
@@ -138,7 +172,7 @@ export function VoiceLabTile(props: {
     try {
       const again = await find(library);
       if (mounted.current && again?.current) {
-        await skin.openPage(view, <RecordingsPage vault={again} />);
+        await skin.openPage(view, <_Recordings vault={again} />);
       }
     } catch {
       // Nothing opened; the tile stays as it was.
@@ -209,7 +243,7 @@ export function RecordingLink(props: {
         setVault(null);
         return;
       }
-      await skin.openPage(view, <SegmentsPage vault={found} id={id} />);
+      await skin.openPage(view, <_Segments vault={found} id={id} />);
       const after = await resolveLink(target);
       if (token.current === mine) setVault(after);
     } finally {
@@ -267,7 +301,7 @@ function TestSheet(props: {
   );
 }
 
-function RecordingsPage({ vault }: { vault: VoiceVault }) {
+export function _Recordings({ vault }: { vault: VoiceVault }) {
   const view = useView();
   const [state] = useState(
     () =>
@@ -308,18 +342,14 @@ function RecordingsPage({ vault }: { vault: VoiceVault }) {
     );
   }
   const openRow = async (row: Row): Promise<void> => {
-    await skin.openPage(view, <SegmentsPage vault={vault} id={row.id} />);
+    await skin.openPage(view, <_Segments vault={vault} id={row.id} />);
     if (view.shown && vault.current) await state.refresh();
   };
   return (
     <PageFrame title="录音与标注" actions={actions}>
       <Box sx={column}>
         <Header state={state} />
-        <List disablePadding>
-          {state.items.map((row) => (
-            <RecordingRow key={row.id} state={state} row={row} onOpen={() => void openRow(row)} />
-          ))}
-        </List>
+        <RecordingRows state={state} onOpen={(row) => void openRow(row)} />
       </Box>
     </PageFrame>
   );
@@ -382,6 +412,21 @@ function Header({ state }: { state: RecordingsState }) {
   );
 }
 
+function RecordingRows(props: { state: RecordingsState; onOpen: (row: Row) => void }) {
+  const { state } = props;
+  const { shown, end } = useGrowingList(state.items.length, null);
+  return (
+    <>
+      <List disablePadding>
+        {state.items.slice(0, shown).map((row) => (
+          <RecordingRow key={row.id} state={state} row={row} onOpen={() => props.onOpen(row)} />
+        ))}
+      </List>
+      {end}
+    </>
+  );
+}
+
 function RecordingRow(props: { state: RecordingsState; row: Row; onOpen: () => void }) {
   const { state, row } = props;
   const deleting = state.deleting.has(row.id);
@@ -418,7 +463,7 @@ function RecordingRow(props: { state: RecordingsState; row: Row; onOpen: () => v
 
 // ---- the segments page ---------------------------------------------------------------------
 
-function SegmentsPage(props: { vault: VoiceVault; id: string }) {
+export function _Segments(props: { vault: VoiceVault; id: string }) {
   const view = useView();
   const [state] = useState(() => new SegmentsState(props.vault, props.id, pageUi(view)));
   useSyncExternalStore(state.subscribe, state.snapshot);
@@ -437,7 +482,7 @@ function SegmentsPage(props: { vault: VoiceVault; id: string }) {
   const openSegment = async (segment: Segment): Promise<void> => {
     const updated = await skin.openPage<Segment>(
       view,
-      <EditorPage vault={props.vault} id={props.id} segment={segment} />,
+      <_Editor vault={props.vault} id={props.id} segment={segment} />,
     );
     if (updated && view.shown && !state.apply(updated)) view.close();
   };
@@ -476,15 +521,11 @@ function SegmentsPage(props: { vault: VoiceVault; id: string }) {
         {shown.length === 0 ? (
           <Centred>没有符合条件的片段</Centred>
         ) : (
-          <List disablePadding>
-            {shown.map((segment) => (
-              <SegmentRow
-                key={segment.i}
-                segment={segment}
-                onOpen={() => void openSegment(segment)}
-              />
-            ))}
-          </List>
+          <SegmentRows
+            segments={shown}
+            filter={state.filter}
+            onOpen={(segment) => void openSegment(segment)}
+          />
         )}
       </Box>
     );
@@ -499,6 +540,24 @@ function segmentSubtitle(segment: Segment): string {
   if (_hasText(segment.ref)) parts.push('已校对');
   if (!_labeled(segment)) parts.push('待标注');
   return parts.join('  ');
+}
+
+function SegmentRows(props: {
+  segments: Segment[];
+  filter: string;
+  onOpen: (segment: Segment) => void;
+}) {
+  const { shown, end } = useGrowingList(props.segments.length, props.filter);
+  return (
+    <>
+      <List disablePadding>
+        {props.segments.slice(0, shown).map((segment) => (
+          <SegmentRow key={segment.i} segment={segment} onOpen={() => props.onOpen(segment)} />
+        ))}
+      </List>
+      {end}
+    </>
+  );
 }
 
 function SegmentRow(props: { segment: Segment; onOpen: () => void }) {
@@ -526,7 +585,7 @@ function SegmentRow(props: { segment: Segment; onOpen: () => void }) {
 
 // ---- the editor ----------------------------------------------------------------------------
 
-function EditorPage(props: { vault: VoiceVault; id: string; segment: Segment }) {
+export function _Editor(props: { vault: VoiceVault; id: string; segment: Segment }) {
   const view = useView();
   const [state] = useState(
     () =>
