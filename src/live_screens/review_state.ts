@@ -8,6 +8,7 @@ import { JournalSync } from '../journal/journal_sync';
 import { memoryCandidate } from '../journal/memories';
 import { journalLine, type ReviewHandOver } from './live_page';
 import { ReviewSample } from './review_sample';
+import { Redraws } from '../foundation/redraws';
 
 /** Rating labels and their usage events, in display order. */
 export const RATINGS = [
@@ -47,7 +48,7 @@ export interface ReviewView {
   note(text: string): void;
 }
 
-export class ReviewState {
+export class ReviewState extends Redraws {
   readonly sample: ReviewSample;
   rating = '';
   /** A save runs; saving is single-flight and renames wait for it. */
@@ -64,13 +65,12 @@ export class ReviewState {
   labels = 0;
   /** A relabelled text is not committed yet: the next save still removes the old memories. */
   private relabelled = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly handOver: ReviewHandOver,
     private readonly view: ReviewView,
   ) {
+    super();
     const { library, scene, dialogue, speakers, recording } = handOver;
     this.sample = new ReviewSample(
       library,
@@ -81,18 +81,7 @@ export class ReviewState {
     );
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Changes with every redraw. */
-  readonly snapshot = (): number => this.version;
-
-  private redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   /** The page came up. Its first save (nothing without lines) is the page's to start. */
   start(): void {

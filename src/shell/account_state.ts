@@ -12,6 +12,7 @@ import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { limit } from './time_limit';
+import { Redraws } from '../foundation/redraws';
 
 export const MISMATCH = '账号不一致，切换前请先退出当前账号。';
 export const STORE_FAILED = '本机保存失败，请稍后重新登录。';
@@ -58,7 +59,7 @@ export interface AccountOptions {
   recover: (library: Library) => void;
 }
 
-export class AccountState {
+export class AccountState extends Redraws {
   phone = '';
   password = '';
   code = '';
@@ -74,20 +75,13 @@ export class AccountState {
   binding: string | null = null;
   secondsLeft = 0;
   private countdown: ReturnType<typeof setInterval> | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly view: ViewContext,
     readonly options: AccountOptions,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
+  ) {
+    super();
+  }
 
   get library(): Library {
     return this.options.library;
@@ -301,7 +295,7 @@ export class AccountState {
 
   dispose(): void {
     this.stopCountdown();
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   private startCountdown(): void {
@@ -323,10 +317,5 @@ export class AccountState {
   private stopCountdown(): void {
     if (this.countdown !== null) clearInterval(this.countdown);
     this.countdown = null;
-  }
-
-  private redraw(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }

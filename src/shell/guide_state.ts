@@ -8,13 +8,14 @@ import { Preferences } from '../foundation/preferences';
 import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { platform } from '../platform/binding';
+import { Redraws } from '../foundation/redraws';
 
 export const SAVE_FAILED = '这次设置仅在本次打开时有效';
 export const TEST_DONE = '试音结束，现场播报设置保持不变。';
 export const CANNOT_PLAY = '暂时无法播放，请稍后重试。';
 export const NO_SAMPLE = '示范音暂时不可用，请稍后重试。';
 
-export class GuideState {
+export class GuideState extends Redraws {
   readonly owner: CloudAccount | null;
   /** Step 1 works on this copy. */
   readonly prefs: Preferences;
@@ -25,14 +26,13 @@ export class GuideState {
   generation = 0;
   message = '';
   private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly stopLifecycle: () => void;
 
   constructor(
     readonly view: ViewContext,
     readonly library: Library,
   ) {
+    super();
     this.owner = library.account;
     this.prefs = Preferences.from(library.preferences.json());
     this.soundStep = library.trialProgress.preferences;
@@ -45,13 +45,6 @@ export class GuideState {
       }
     });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
 
   get progress() {
     return this.library.trialProgress;
@@ -169,10 +162,8 @@ export class GuideState {
     if (this.view.shown) this.view.close(true);
   }
 
-  redraw(): void {
-    if (!this.mounted) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  override redraw(): void {
+    if (this.mounted) super.redraw();
   }
 
   dispose(): void {
@@ -181,6 +172,6 @@ export class GuideState {
     this.generation += 1;
     this.stopLifecycle();
     if (this.testing) void this.audio.stop();
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

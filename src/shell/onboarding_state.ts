@@ -7,6 +7,7 @@ import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { kinds, type HintKind } from '../live/coach';
 import { platform } from '../platform/binding';
+import { Redraws } from '../foundation/redraws';
 
 export type Step = 'choose' | 'scenes' | 'demo' | 'result';
 export const STEPS: readonly Step[] = ['choose', 'scenes', 'demo', 'result'];
@@ -73,7 +74,7 @@ export function sampleOf(scene: string): Sample {
   return { question, kind, phrase, line };
 }
 
-export class OnboardingState {
+export class OnboardingState extends Redraws {
   readonly draft: Preferences;
   profile: string;
   step: Step = 'choose';
@@ -86,8 +87,6 @@ export class OnboardingState {
   /** Called on every step change, to put the scroll position back at the top. */
   onStep: () => void = () => undefined;
   private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly stopLifecycle: () => void;
 
   constructor(
@@ -96,6 +95,7 @@ export class OnboardingState {
     private readonly onDone: (practice: boolean) => Promise<void>,
     readonly editing: boolean,
   ) {
+    super();
     this.draft = Preferences.from(library.preferences.json());
     this.profile = library.profile;
     this.stopLifecycle = platform().uiHost.onLifecycle((state) => {
@@ -104,18 +104,6 @@ export class OnboardingState {
         this.redraw();
       }
     });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  redraw(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The first chosen scene, else the current one. */

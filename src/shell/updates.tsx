@@ -14,6 +14,7 @@ import { HttpFailure, PlatformError, SocketFailure } from '../platform/ports';
 import { limit, sleep } from './time_limit';
 import { downloadPackage, existingPackage, PackageRejected } from './update_download';
 import { UpdateRelease } from './update_release';
+import { Redraws } from '../foundation/redraws';
 
 export { UpdateRelease } from './update_release';
 
@@ -145,7 +146,7 @@ export async function withUpdateRetry(
 }
 
 /** The dialog's state, without the screen. */
-export class UpdateDialogState {
+export class UpdateDialogState extends Redraws {
   busy = false;
   permission = false;
   refresh = false;
@@ -157,21 +158,9 @@ export class UpdateDialogState {
   /** False once the dialog is closed or gone. */
   mounted = true;
   private closer: () => void = () => undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(public release: UpdateRelease) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  redraw(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  constructor(public release: UpdateRelease) {
+    super();
   }
 
   /** The dialog is on screen and closes through `close`. */

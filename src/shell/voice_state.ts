@@ -9,6 +9,7 @@ import { platform } from '../platform/binding';
 import type { Lifecycle } from '../platform/ports';
 import { limit, sleep, TimeLimit } from './time_limit';
 import { VoiceTake } from './voice_take';
+import { Redraws } from '../foundation/redraws';
 
 export const PROMPTS = [
   '你好，我是图伦。',
@@ -59,7 +60,7 @@ export interface VoiceDeps {
 
 const realDeps: VoiceDeps = { modelPath: speaker.modelPath, embedding: speaker.embedding };
 
-export class VoiceState {
+export class VoiceState extends Redraws {
   /** One ring for the page's life, cleared before each segment. */
   readonly take = new VoiceTake();
   readonly audio = new OrinAudio();
@@ -74,24 +75,17 @@ export class VoiceState {
   remaining = SEGMENT_SECONDS;
   message: string = MESSAGES.start;
   private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly stopLifecycle: () => void;
 
   constructor(
     readonly library: Library,
     private readonly deps: VoiceDeps = realDeps,
   ) {
+    super();
     this.stopLifecycle = platform().uiHost.onLifecycle((state) => this.lifecycle(state));
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Changes with every redraw. */
-  snapshot = (): number => this.version;
 
   /** The segment being read: kept segments + 1. */
   get segment(): number {
@@ -277,7 +271,7 @@ export class VoiceState {
     this.audio.onPcm = null;
     this.audio.onEnded = null;
     void this.audio.stop();
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   private interrupted(): void {
@@ -297,9 +291,7 @@ export class VoiceState {
     this.redraw();
   }
 
-  private redraw(): void {
-    if (!this.mounted) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  override redraw(): void {
+    if (this.mounted) super.redraw();
   }
 }

@@ -30,6 +30,7 @@ import {
   ticketOf,
   ticketText,
 } from './feedback_rules';
+import { Redraws } from '../foundation/redraws';
 
 /** Names the element every screen is drawn into; the screen picture is taken of it. */
 export const captureKey = screenKey;
@@ -86,7 +87,7 @@ export function FeedbackButton({
 }
 
 /** The form's state: editing, sending, then sent (a ticket) or back to editing with an error. */
-export class FeedbackForm {
+export class FeedbackForm extends Redraws {
   note = '';
   sending = false;
   error = '';
@@ -95,38 +96,31 @@ export class FeedbackForm {
   image: Uint8Array | null = null;
   /** False once a guest report went out without a guest key. */
   trackable = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly library: Library,
     /** The screen picture taken before the form opened. */
     readonly picture: Uint8Array | null,
     private readonly view: Shown,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
+  ) {
+    super();
+  }
 
   setNote(note: string): void {
     this.note = note;
-    this.notify();
+    this.redraw();
   }
 
   attachScreen(): void {
     if (this.sending || !this.picture) return;
     this.image = this.picture;
-    this.notify();
+    this.redraw();
   }
 
   detach(): void {
     if (this.sending) return;
     this.image = null;
-    this.notify();
+    this.redraw();
   }
 
   /** Picks a screenshot from the phone; a refusal keeps what was attached before. */
@@ -138,14 +132,14 @@ export class FeedbackForm {
     } catch {
       if (this.view.shown) {
         this.error = TEXTS.badShot;
-        this.notify();
+        this.redraw();
       }
       return;
     }
     if (png === null || !this.view.shown) return;
     this.image = png;
     this.error = '';
-    this.notify();
+    this.redraw();
   }
 
   async send(): Promise<void> {
@@ -153,12 +147,12 @@ export class FeedbackForm {
     const note = this.note.trim();
     if (note === '') {
       this.error = TEXTS.emptyNote;
-      this.notify();
+      this.redraw();
       return;
     }
     this.sending = true;
     this.error = '';
-    this.notify();
+    this.redraw();
     diagnostics.record('feedback_send');
     const report = diagnostics.report();
     const image = this.image;
@@ -192,14 +186,9 @@ export class FeedbackForm {
     } finally {
       if (this.view.shown) {
         this.sending = false;
-        this.notify();
+        this.redraw();
       }
     }
-  }
-
-  private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -33,6 +33,7 @@ import {
   type Stage,
   type StageFilter,
 } from './feedback_rules';
+import { Redraws } from '../foundation/redraws';
 
 /** Device-wide, outside the per-user prefix: a guest's reports stay readable on this phone. */
 export const GUEST_KEY = 'tulen.feedback.guest.1';
@@ -64,7 +65,7 @@ export interface Shown {
 }
 
 /** The state of one history page: the list, its cursor and filter, and the one load at a time. */
-export class FeedbackHistory {
+export class FeedbackHistory extends Redraws {
   /** Fixed for the page's life: a sign-in, sign-out or expiry makes the page stale. */
   readonly owner: CloudAccount | null;
   reports: readonly Report[] = [];
@@ -73,13 +74,12 @@ export class FeedbackHistory {
   error = '';
   loading = false;
   loadingMore = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly library: Library,
     private readonly view: Shown,
   ) {
+    super();
     this.owner = feedbackAccount(library);
   }
 
@@ -88,20 +88,13 @@ export class FeedbackHistory {
     return feedbackAccount(this.library) === this.owner;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
   async load({
     more = false,
     filter,
   }: { more?: boolean; filter?: StageFilter } = {}): Promise<void> {
     if (this.loading) return;
     if (!this.current) {
-      this.notify(); // redraws into the stale view
+      this.redraw(); // redraws into the stale view
       return;
     }
     this.loading = true;
@@ -112,7 +105,7 @@ export class FeedbackHistory {
       this.reports = [];
       this.next = null;
     }
-    this.notify();
+    this.redraw();
     try {
       const body = historyBody(this.stage, more ? this.next : null, null);
       let reply: unknown;
@@ -139,14 +132,9 @@ export class FeedbackHistory {
     } finally {
       if (this.view.shown) {
         this.loading = false;
-        this.notify();
+        this.redraw();
       }
     }
-  }
-
-  private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
