@@ -232,6 +232,15 @@ export function Practice(props: PracticeProps) {
                   color={name === group ? 'primary' : 'default'}
                   variant={name === group ? 'filled' : 'outlined'}
                   onClick={() => setGroup(name)}
+                  sx={
+                    name === group
+                      ? {
+                          backgroundColor: colors.jade,
+                          color: colors.background,
+                          '&:hover': { backgroundColor: colors.jade },
+                        }
+                      : {}
+                  }
                 />
               ))}
             </Box>
