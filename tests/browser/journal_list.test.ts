@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
+import { ANY_OP } from '../../standin/service';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
 import type { EntrySpec } from './pages/journal_list_page';
 
@@ -22,7 +23,11 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await h?.close();
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Every test starts from an empty journal: device-only entries belong to no account.
+    for (const key of (await h.store.readAll()).keys()) {
+      if (key.includes('tulen.journal.') || key.includes('tulen.daily.')) await h.store.delete(key);
+    }
     h.standin.clearFaults();
     h.gateway.summaryScript.length = 0;
     h.gateway.summaryRequests.length = 0;
@@ -100,6 +105,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await subtitle('3 月 4 日  ·  面对面  ·  仅本机').waitFor();
     await subtitle('3 月 5 日  ·  练习  ·  已同步').waitFor();
     await subtitle('3 月 5 日  ·  面对面  ·  本机草稿').waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await shot(page, 'journal-list');
 
     await button(page, '按日回看与汇总').first().click();
@@ -130,6 +136,9 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
     await button(page, '打开记录').click();
+    // The opening sync settled: its reload would discard a summary in the making.
+    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     await button(page, '按日回看与汇总').first().click();
     await page.getByRole('list', { name: '选择日期' }).getByText(DAY).click();
     await button(page, '生成并保存当天总结').click();
@@ -163,5 +172,57 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await page.getByText('对话详情').waitFor({ state: 'detached' });
     await page.locator('[data-journal-list]').waitFor();
     await page.getByText('求职面试').waitFor({ state: 'detached' });
+  });
+  it('notes a deletion waiting for the service until a sync succeeds', async () => {
+    await signIn();
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await button(page, '打开记录').click();
+    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
+    h.standin.eventFault('journal', ANY_OP, { status: 503 });
+    await button(page, '删除记录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    const waiting = page.getByText('本机已删除，有记录等待同步删除。');
+    await waiting.waitFor();
+    h.standin.clearFaults();
+    await button(page, '同步记录').click();
+    await waiting.waitFor({ state: 'detached' });
+  });
+
+  it('makes the entry summary, again on "重新总结", and notes a failed one', async () => {
+    await signIn();
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await button(page, '打开记录').click();
+    await page.getByText('工作汇报').click();
+    await button(page, '生成本场总结').click();
+    await button(page, '重新总结').waitFor({ timeout: 20_000 });
+    expect(h.gateway.summaryRequests).toHaveLength(1);
+    await button(page, '重新总结').click();
+    await expect.poll(() => h.gateway.summaryRequests.length).toBe(2);
+    await button(page, '重新总结').and(page.locator(':enabled')).waitFor();
+    h.gateway.summaryScript.push({ kind: 'wrongType' });
+    await button(page, '重新总结').click();
+    await page.getByText('本场总结未保存，请检查网络后重试。').waitFor();
+  });
+
+  it('without an account has no sync action and asks to sign in for the day summary', async () => {
+    await h.store.delete(ACCOUNT_KEY);
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await button(page, '打开记录').click();
+    await page.getByText('3 月 4 日  ·  面对面  ·  仅本机', { exact: true }).waitFor();
+    expect(await button(page, '同步记录').count()).toBe(0);
+    await button(page, '按日回看与汇总').first().click();
+    await page.getByRole('list', { name: '选择日期' }).getByText(DAY).click();
+    await button(page, '生成并保存当天总结').click();
+    await page.getByText('请先在「我的」登录。已保存的文字仍可离线查看。').waitFor();
+    expect(h.gateway.summaryRequests).toEqual([]);
+    await button(page, '删除记录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await page.getByText('暂无记录').waitFor();
   });
 });
