@@ -3,6 +3,7 @@ import { platform } from '../platform/binding';
 import type { WorkerHandle, Workers } from '../platform/ports';
 import { rebuildError } from '../platform/errors';
 import { isLosslessNumber, parseExact, safeInteger, stringifyExact } from '../platform/json';
+import { bounded } from './bounded';
 import * as transport from './transport';
 import { isObject } from './values';
 
@@ -138,21 +139,9 @@ function replyObject(text: string): JsonObject {
 
 /** Bounds a wait, running `onExpire` when it runs late. */
 function within<T>(work: Promise<T>, ms: number, onExpire: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onExpire();
-      reject(new transport.RequestTimeout('response'));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  return bounded(work, ms, () => {
+    onExpire();
+    return new transport.RequestTimeout('response');
   });
 }
 

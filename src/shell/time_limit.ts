@@ -1,4 +1,5 @@
 // A bound on one wait of a page; the work itself is left to finish or fail on its own.
+import { bounded } from '../foundation/bounded';
 
 /** A wait ran past its limit. */
 export class TimeLimit extends Error {
@@ -10,19 +11,7 @@ export class TimeLimit extends Error {
 }
 
 export function limit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimit(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return bounded(work, ms, () => new TimeLimit(ms));
 }
 
 export const sleep = (ms: number): Promise<void> =>
