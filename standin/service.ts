@@ -12,6 +12,7 @@ import { FeedbackService } from './feedback';
 import { FaultTable, type Fault } from './faults';
 import { UpdateService } from './updates';
 import { listenLoopback, type Listening } from './listen';
+import { ResearchService } from './research';
 import { ReviewService } from './reviews';
 import { ServiceState, type Account } from './state';
 import { JournalService } from './journal';
@@ -84,6 +85,8 @@ export interface Standin {
   readonly journal: JournalService;
   /** The conversations' feedback records behind the "review" events. */
   readonly reviews: ReviewService;
+  /** The beta survey behind the "research" events, with its knobs. */
+  readonly research: ResearchService;
   /** The cloud coach behind "coach", with its knobs and the bodies it received. */
   readonly coach: CoachService;
   /** Problem reports and history queries behind "feedback", with the picture quota. */
@@ -150,6 +153,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   eventHandlers.set('journal', (accountId, body) => journal.handle(accountId, body));
   const reviews = new ReviewService();
   eventHandlers.set('review', (accountId, body) => reviews.handle(accountId, body));
+  const research = new ResearchService();
+  eventHandlers.set('research', (accountId, body) => research.handle(accountId, body));
 
   const session = (req: IncomingMessage) => state.sessionOf(req.headers.authorization);
   const signedIn = (account: Account) => {
@@ -389,6 +394,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     voiceLab,
     journal,
     reviews,
+    research,
     coach,
     feedback,
     updates,
