@@ -12,7 +12,15 @@ const CHOICES: Record<string, ReadonlySet<string>> = {
     ...['客户投诉', '催款回款', '其他'],
   ]),
   pain: new Set(['接不上话', '被带偏', '难以拒绝', '容易冲动', '说不清重点', '临场紧张', '其他']),
-  feature: new Set(['提示内容', '介入时机', '说话人识别', '耳机播报', '模拟对练', '复盘总结', '其他']),
+  feature: new Set([
+    '提示内容',
+    '介入时机',
+    '说话人识别',
+    '耳机播报',
+    '模拟对练',
+    '复盘总结',
+    '其他',
+  ]),
 };
 const SAVE_MEMBERS = new Set(['kind', 'op', 'question', 'request', ...Object.keys(CHOICES)]);
 const REQUEST_LIMIT = 350;

@@ -57,7 +57,15 @@ export const QUESTIONS: readonly ChoiceQuestion[] = Object.freeze([
   {
     key: 'feature',
     title: '最希望先改善哪一点？',
-    options: same(['提示内容', '介入时机', '说话人识别', '耳机播报', '模拟对练', '复盘总结', '其他']),
+    options: same([
+      '提示内容',
+      '介入时机',
+      '说话人识别',
+      '耳机播报',
+      '模拟对练',
+      '复盘总结',
+      '其他',
+    ]),
   },
 ]);
 
@@ -121,7 +129,9 @@ export function checkDone(reply: Record<string, unknown>): void {
 /** The free-text answer as sent: trimmed, at most `REQUEST_LIMIT` characters. */
 export function requestText(request: string): string {
   const chars = Array.from(request.trim());
-  return chars.length <= REQUEST_LIMIT ? request.trim() : chars.slice(0, REQUEST_LIMIT).join('').trimEnd();
+  return chars.length <= REQUEST_LIMIT
+    ? request.trim()
+    : chars.slice(0, REQUEST_LIMIT).join('').trimEnd();
 }
 
 /** The body of one survey request. */
