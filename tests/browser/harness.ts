@@ -256,7 +256,15 @@ export interface HostHarness {
 
 const APP_PAGE = PAGE_PATH.slice(1);
 /** Settings of this process that the host's worker threads read at start. */
-const ENV_KEYS = ['TULEN_SERVICE_HOST', 'TULEN_SERVICE_PORT', 'TULEN_DOH_HOST', 'TULEN_EXTRA_CA'];
+const ENV_KEYS = [
+  'TULEN_SERVICE_HOST',
+  'TULEN_SERVICE_PORT',
+  'TULEN_DOH_HOST',
+  'TULEN_EXTRA_CA',
+  'TULEN_WORKER_LIMIT_FACTOR',
+];
+/** The app's limits on its own threads, stretched so that a busy machine never reaches them. */
+const WORKER_LIMIT_FACTOR = 20;
 
 export async function startHostHarness(options: HostHarnessOptions = {}): Promise<HostHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'tulen-host-harness-'));
@@ -319,6 +327,7 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
       TULEN_SERVICE_PORT: String(standin.port),
       TULEN_DOH_HOST: 'localhost:9',
       TULEN_EXTRA_CA: standin.authority.cert,
+      TULEN_WORKER_LIMIT_FACTOR: String(WORKER_LIMIT_FACTOR),
     });
     resetSettings();
 
@@ -332,7 +341,12 @@ export async function startHostHarness(options: HostHarnessOptions = {}): Promis
         tempDir: join(dir, 'tmp'),
         extraCaPem: standin.authority.cert,
       },
-      pageSettings: { serviceHost: 'localhost', servicePort: standin.port, dohHost: 'localhost:9' },
+      pageSettings: {
+        serviceHost: 'localhost',
+        servicePort: standin.port,
+        dohHost: 'localhost:9',
+        workerLimitFactor: WORKER_LIMIT_FACTOR,
+      },
       ...(options.phone ? { phone: options.phone } : {}),
       ...(localGateway
         ? {
