@@ -11,7 +11,7 @@ import { ACCOUNT_KEY, Library } from '../src/foundation/library';
 import { VoiceVault } from '../src/journal/voice_archive';
 import { encode } from '../src/platform/base64';
 import { unbindPlatform } from '../src/platform/binding';
-import { NodeNet } from '../src/platform/node/net';
+import { LoopbackNet } from '../standin/testing';
 import { NodeSecureStore } from '../src/platform/node/secure_store';
 import { ThreadWorkers } from '../src/platform/node/workers';
 import { localAccess } from '../src/platform/phone/access';
@@ -24,12 +24,6 @@ import { bindTestPlatform } from '../src/platform/testing';
 const ENTRY = new URL('../src/shell/voice_upload.ts', import.meta.url).href;
 const KEY = '55'.repeat(32);
 const ID = '1735000000000321';
-
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
 
 let standin: Standin;
 let phone: SimulatedPhone;

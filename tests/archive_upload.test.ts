@@ -11,7 +11,7 @@ import { VaultStateError, VoiceVault } from '../src/journal/voice_archive';
 import { encode } from '../src/platform/base64';
 import { unbindPlatform } from '../src/platform/binding';
 import { LosslessNumber, parseExact, plain } from '../src/platform/json';
-import { NodeNet } from '../src/platform/node/net';
+import { LoopbackNet } from '../standin/testing';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import type { VoiceLabHost } from '../src/platform/phone/voice_lab';
@@ -19,12 +19,6 @@ import { withVoiceLab } from '../src/platform/phone/voice_lab';
 import type { MethodChannel } from '../src/platform/ports';
 import { overrideSettings, resetSettings } from '../src/platform/settings';
 import { bindTestPlatform, type TestPlatform } from '../src/platform/testing';
-
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
 
 let standin: Standin;
 let phone: SimulatedPhone;

@@ -8,7 +8,7 @@ import { Library } from '../src/foundation/library';
 import { VoiceVault } from '../src/journal/voice_archive';
 import { unbindPlatform } from '../src/platform/binding';
 import { LosslessNumber } from '../src/platform/json';
-import { NodeNet } from '../src/platform/node/net';
+import { LoopbackNet } from '../standin/testing';
 import { ThreadWorkers } from '../src/platform/node/workers';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
@@ -18,12 +18,6 @@ import { bindTestPlatform, type TestPlatform } from '../src/platform/testing';
 import type { RecorderStart } from './fixtures/archive_recorder';
 
 const RECORDER = new URL('./fixtures/archive_recorder.ts', import.meta.url).href;
-
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
 
 let standin: Standin;
 let phone: SimulatedPhone;

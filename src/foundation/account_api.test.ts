@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { startStandin, type Fault, type Standin } from '../../standin/service';
 import { isLosslessNumber } from '../platform/json';
-import { NodeNet } from '../platform/node/net';
+import { LoopbackNet } from '../../standin/testing';
 import { overrideSettings, resetSettings } from '../platform/settings';
 import { bindTestPlatform } from '../platform/testing';
 import {
@@ -15,12 +15,6 @@ import {
 } from './account';
 
 /** Real sockets; the service host's IPv6 address is the loopback one. */
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
-
 let standin: Standin;
 const sms: { phone: string; code: string }[] = [];
 const TOKEN = 'c'.repeat(64);
