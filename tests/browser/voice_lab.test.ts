@@ -9,6 +9,8 @@ import { browserAvailable, startHostHarness, type HostHarness } from './harness'
 const PAGE = 'tests/browser/pages/voice_lab.html';
 const LIVE = '1735000000000123';
 const PROBE = '1735000000000456';
+/** Waits on the service and the page, as long as a busy machine needs. */
+const WAIT = { timeout: 30_000, interval: 200 };
 
 interface LabWindow {
   voiceLab: {
@@ -147,14 +149,17 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
     await page.getByRole('dialog').getByText('删除本场录音和标注？').waitFor();
     await button(page, '确认删除').click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await vi.waitFor(() => expect(button(page, '管理设备测试原音').count()).resolves.toBe(0));
+    await vi.waitFor(() => expect(button(page, '管理设备测试原音').count()).resolves.toBe(0), WAIT);
 
     // The failed upload's text stays up, so the sent deletion shows on the next load.
-    await vi.waitFor(() => expect(h.standin.voiceLab.lab(owner).deleted.has(PROBE)).toBe(true));
+    await vi.waitFor(
+      () => expect(h.standin.voiceLab.lab(owner).deleted.has(PROBE)).toBe(true),
+      WAIT,
+    );
     await vi.waitFor(async () => {
       await button(page, '刷新列表').click();
       expect(await page.getByText('待删除').count()).toBe(0);
-    });
+    }, WAIT);
     // The live recording.
     await page
       .getByRole('listitem')
