@@ -140,46 +140,166 @@ export function sourcesFor(items: readonly Item[], remember: boolean, scene: str
   return ids;
 }
 
+/** The texts of the first three memories among the given items: what goes with every request. */
+export function memories(
+  items: readonly Item[],
+  remember: boolean,
+  ids: ReadonlySet<string>,
+): string[] {
+  const out: string[] = [];
+  if (!remember) return out;
+  for (const item of items) {
+    if (out.length === MAX_MEMORIES) break;
+    if (item.memory && ids.has(item.id) && item.valid) out.push(item.text);
+  }
+  return out;
+}
+
+/**
+ * The chunks of every material item and, for each word pair, the chunks holding it. Made once for
+ * a conversation, so a request walks only the chunks that share one of its own pairs.
+ */
+export class SelectionIndex {
+  private constructor(
+    /** The items and texts it was made from, to tell when the library has changed since. */
+    private readonly items: readonly Item[],
+    private readonly texts: readonly string[],
+    /** Per chunk, in library then chunk order: its item's position, its text and its ordinal. */
+    private readonly chunkItem: Int32Array,
+    private readonly chunkText: readonly string[],
+    private readonly chunkOrdinal: Int32Array,
+    /** Word pair to its number n; the chunks holding it, ascending and each once, are
+     * `chunksOf[starts[n]]` up to `chunksOf[starts[n + 1]]`. */
+    private readonly numbers: ReadonlyMap<number, number>,
+    private readonly starts: Int32Array,
+    private readonly chunksOf: Int32Array,
+  ) {}
+
+  static build(items: readonly Item[]): SelectionIndex {
+    const chunkItem: number[] = [];
+    const chunkText: string[] = [];
+    const chunkOrdinal: number[] = [];
+    items.forEach((item, position) => {
+      if (item.memory) return;
+      let ordinal = 0;
+      for (const chunk of chunks(item.text)) {
+        chunkItem.push(position);
+        chunkText.push(chunk);
+        chunkOrdinal.push(++ordinal);
+      }
+    });
+    // Typed arrays and two passes rather than a growing list per pair: far less garbage.
+    let occurrences = 0;
+    for (const chunk of chunkText) occurrences += Math.max(0, chunk.length - 1);
+    const pairOf = new Int32Array(occurrences);
+    const numbers = new Map<number, number>();
+    const counts: number[] = [];
+    const lastChunk: number[] = [];
+    let at = 0;
+    chunkText.forEach((chunk, c) => {
+      for (let i = 0; i + 1 < chunk.length; i++) {
+        const key = pairKey(chunk, i);
+        let n = numbers.get(key);
+        if (n === undefined) {
+          n = counts.length;
+          numbers.set(key, n);
+          counts.push(0);
+          lastChunk.push(-1);
+        }
+        pairOf[at++] = n;
+        if (lastChunk[n] !== c) {
+          lastChunk[n] = c;
+          counts[n]!++;
+        }
+      }
+    });
+    const starts = new Int32Array(counts.length + 1);
+    for (let n = 0; n < counts.length; n++) starts[n + 1] = starts[n]! + counts[n]!;
+    const fill = starts.slice(0, counts.length);
+    const chunksOf = new Int32Array(starts[counts.length]!);
+    lastChunk.fill(-1);
+    at = 0;
+    chunkText.forEach((chunk, c) => {
+      for (let i = 0; i + 1 < chunk.length; i++) {
+        const n = pairOf[at++]!;
+        if (lastChunk[n] !== c) {
+          lastChunk[n] = c;
+          chunksOf[fill[n]!++] = c;
+        }
+      }
+    });
+    return new SelectionIndex(
+      [...items],
+      items.map((i) => i.text),
+      Int32Array.from(chunkItem),
+      chunkText,
+      Int32Array.from(chunkOrdinal),
+      numbers,
+      starts,
+      chunksOf,
+    );
+  }
+
+  /** Whether it was made from these very items with these texts. */
+  covers(items: readonly Item[]): boolean {
+    if (items.length !== this.items.length) return false;
+    for (let k = 0; k < items.length; k++) {
+      if (items[k] !== this.items[k] || items[k]!.text !== this.texts[k]) return false;
+    }
+    return true;
+  }
+
+  /** The best passages of the material at the marked positions; `items` are the ones it covers. */
+  passages(items: readonly Item[], candidate: Uint8Array, query: string): Passage[] {
+    const count = this.chunkText.length;
+    // Per chunk 1 or 0, so the walk over the postings adds without a branch or a second look-up.
+    const counted = new Int32Array(count);
+    for (let c = 0; c < count; c++) counted[c] = candidate[this.chunkItem[c]!]!;
+    const hits = new Int32Array(count);
+    for (const pair of wordPairs(query)) {
+      const n = this.numbers.get(pair);
+      if (n === undefined) continue;
+      for (let k = this.starts[n]!, end = this.starts[n + 1]!; k < end; k++) {
+        const c = this.chunksOf[k]!;
+        hits[c]! += counted[c]!;
+      }
+    }
+    // Ascending chunk order with a strict comparison keeps library and chunk order among equals.
+    const best: number[] = [];
+    for (let c = 0; c < hits.length; c++) {
+      const h = hits[c]!;
+      if (h === 0) continue;
+      if (best.length === MAX_PASSAGES && h <= hits[best[MAX_PASSAGES - 1]!]!) continue;
+      let at = best.length;
+      while (at > 0 && hits[best[at - 1]!]! < h) at--;
+      best.splice(at, 0, c);
+      if (best.length > MAX_PASSAGES) best.pop();
+    }
+    return best.map((c) => ({
+      title: items[this.chunkItem[c]!]!.title,
+      text: this.chunkText[c]!,
+      ordinal: this.chunkOrdinal[c]!,
+      hits: hits[c]!,
+    }));
+  }
+}
+
 /** Up to three memories and the three chunks of material sharing most word pairs with the query. */
 export function select(
   items: readonly Item[],
   remember: boolean,
   ids: ReadonlySet<string>,
   query: string,
+  index: SelectionIndex,
 ): Selection {
-  const candidates = items.filter((i) => ids.has(i.id) && i.valid && (!i.memory || remember));
-  const memories = candidates
-    .filter((i) => i.memory)
-    .slice(0, MAX_MEMORIES)
-    .map((i) => i.text);
-  // Each word pair remembers the last chunk it was found in, so a chunk counts it once.
-  const lastSeen = new Map<number, number>();
-  for (const pair of wordPairs(query)) lastSeen.set(pair, -1);
-  const passages: Passage[] = [];
-  let chunkId = 0;
-  if (lastSeen.size > 0) {
-    for (const item of candidates) {
-      if (item.memory) continue;
-      let ordinal = 0;
-      for (const chunk of chunks(item.text)) {
-        ordinal++;
-        chunkId++;
-        let hits = 0;
-        for (let i = 0; i + 1 < chunk.length; i++) {
-          const pair = pairKey(chunk, i);
-          const seen = lastSeen.get(pair);
-          if (seen !== undefined && seen !== chunkId) {
-            lastSeen.set(pair, chunkId);
-            hits++;
-          }
-        }
-        if (hits > 0) passages.push({ title: item.title, text: chunk, ordinal, hits });
-      }
-    }
-  }
-  // Array sort is stable, so equal hits keep library and chunk order.
-  passages.sort((a, b) => b.hits - a.hits);
-  return { memories, passages: passages.slice(0, MAX_PASSAGES) };
+  const candidate = new Uint8Array(items.length);
+  items.forEach((item, k) => {
+    if (!item.memory && ids.has(item.id) && item.valid) candidate[k] = 1;
+  });
+  return {
+    memories: memories(items, remember, ids),
+    passages: index.passages(items, candidate, query),
+  };
 }
 
 const NOT_WORD = /[^\u4E00-\u9FA5A-Za-z0-9]/gu;

@@ -4,7 +4,7 @@ import { parseExact } from '../platform/json';
 import { AccountFailure, CloudAccount } from './account';
 import { Identity, TrialProgress } from './identity';
 import * as items from './items';
-import { Item, LibraryFormatError, type Selection } from './items';
+import { Item, LibraryFormatError, SelectionIndex, type Selection } from './items';
 import { defaultPolicy, PilotPolicy } from './policy';
 import { Preferences } from './preferences';
 import { isObject, member, readNumber } from './values';
@@ -71,6 +71,8 @@ export class Library {
   policy: PilotPolicy = defaultPolicy;
   /** The store could not be read; every save is refused so nothing stored is overwritten. */
   unavailable = false;
+  /** The material's word pairs, made once and remade only when the items have changed. */
+  private selectionIndex: SelectionIndex | null = null;
 
   /** Loads the signed-in owner's library; a store that cannot be read gives an empty, unavailable one. */
   static async load(): Promise<Library> {
@@ -281,7 +283,21 @@ export class Library {
 
   /** The memories and best passages of the given items for one suggestion request. */
   select(ids: ReadonlySet<string>, query: string): Selection {
-    return items.select(this.items, this.preferences.remember, ids, query);
+    return items.select(this.items, this.preferences.remember, ids, query, this.prepareSelection());
+  }
+
+  /** The memories alone of `select`, for a request that takes no material. */
+  memories(ids: ReadonlySet<string>): string[] {
+    return items.memories(this.items, this.preferences.remember, ids);
+  }
+
+  /** Makes the material's word pairs now (a conversation's worker does, before its first request). */
+  prepareSelection(): SelectionIndex {
+    let index = this.selectionIndex;
+    if (index === null || !index.covers(this.items)) {
+      index = this.selectionIndex = SelectionIndex.build(this.items);
+    }
+    return index;
   }
 
   /** Whether a memory with the same wording exists, other than `except`. */

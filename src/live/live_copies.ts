@@ -92,6 +92,8 @@ export function readLibrary(value: unknown): Library {
     p.notice,
   );
   library.unavailable = c.unavailable;
+  // Once here, so no suggestion request of the conversation remakes the material's word pairs.
+  library.prepareSelection();
   return library;
 }
 

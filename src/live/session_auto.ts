@@ -86,7 +86,7 @@ export function considerAuto(s: LiveSession, generation: number, line: Line): vo
     s._clearPreview();
     return;
   }
-  const draft = s._local(question, s._materials(question, line).memories);
+  const draft = s._local(question, s.library.memories(s.setup.sources));
   if (
     !draft.substantive &&
     !coach.directFollowUp(line.text) &&
