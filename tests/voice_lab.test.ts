@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandin, type Standin } from '../standin/service';
+import { LoopbackNet } from '../standin/testing';
 import { CloudAccount } from '../src/foundation/account';
 import { ACCOUNT_KEY, Library } from '../src/foundation/library';
 import { VoiceVault } from '../src/journal/voice_archive';
@@ -28,7 +29,6 @@ import {
 import * as base64 from '../src/platform/base64';
 import { platform, unbindPlatform } from '../src/platform/binding';
 import { LosslessNumber } from '../src/platform/json';
-import { NodeNet } from '../src/platform/node/net';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import { withVoiceLab } from '../src/platform/phone/voice_lab';
@@ -151,12 +151,6 @@ describe('_copyPart', () => {
     expect(() => _copyPart(new Uint8Array(6_400), 0, damaged, 0, 3_200, 'phone')).toThrow();
   });
 });
-
-class LoopbackNet extends NodeNet {
-  override resolveIPv6(): Promise<string[]> {
-    return Promise.resolve(['::1']);
-  }
-}
 
 let standin: Standin;
 let phone: SimulatedPhone;

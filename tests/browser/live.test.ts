@@ -1,13 +1,12 @@
 // The live page in Chromium through the development host, over the real runtime and its worker:
 // the simulated phone plays the sample conversation, the stand-in recognises it and answers.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readScript } from '../../standin/recogniser';
-import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { colors } from '../../src/foundation/skin_theme';
 import { Entry, ENTRY_KEY } from '../../src/journal/entry';
-import { browserAvailable, inkPixels, ROOT, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
+import { inkedShot, signIn } from './fixtures';
 
 const LIVE_PAGE = 'tests/browser/pages/live.html';
 const SAMPLE = join(ROOT, 'assets', 'sample');
@@ -31,21 +30,12 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
 
   beforeEach(async () => {
     h.phone.permission = true;
-    const account = h.standin.state.addAccount('13912345678', null);
-    const session = h.standin.state.openSession(account);
-    const record = { token: session.token, id: account.id, tail: '5678', expires: session.expires };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+    await signIn(h);
   });
 
   afterEach(async () => {
     expect(await h.closePages()).toEqual([]);
   });
-
-  async function shot(page: Page, name: string): Promise<void> {
-    const png = await page.screenshot();
-    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
-    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(2000);
-  }
 
   async function startLive(options: { width: number; height: number }): Promise<Page> {
     const page = await h.open(LIVE_PAGE, { context: { viewport: options } });
@@ -93,13 +83,13 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
       .toBe(true);
     await page.locator('[data-whisper]').first().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: /^最近 \d+ 条/ }).waitFor();
-    await shot(page, 'live-stacked');
+    await inkedShot(page, 'live-stacked');
 
     // The user says the first line was theirs.
     const edit = rows.getByRole('button', { name: /调整这句话的说话人/ }).last();
     await edit.click();
     await page.getByRole('heading', { name: '这句是谁说的？' }).waitFor();
-    await shot(page, 'live-speaker-sheet');
+    await inkedShot(page, 'live-speaker-sheet');
     await page.getByRole('button', { name: '我说的' }).click();
     await expect
       .poll(async () => (await drafts(page)).at(0)?.lines.at(0), { timeout: 60_000 })
@@ -123,7 +113,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
     });
     expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('wide');
     expect(await page.locator('[data-controls]').getAttribute('data-controls')).toBe('side');
-    await shot(page, 'live-wide');
+    await inkedShot(page, 'live-wide');
     await page.getByRole('button', { name: '撤回并清除本场' }).click();
     await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 90_000 });
     expect(await drafts(page)).toEqual([]);

@@ -1,13 +1,12 @@
 // The set-up screen in Chromium through the development host, over the real runtime: the main
 // road from the set-up to the review, the refused custom start and the solo try-out.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readScript } from '../../standin/recogniser';
-import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { colors } from '../../src/foundation/skin_theme';
 import { Entry, ENTRY_KEY } from '../../src/journal/entry';
-import { browserAvailable, inkPixels, ROOT, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
+import { inkedShot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/setup.html';
 const SAMPLE = join(ROOT, 'assets', 'sample');
@@ -16,7 +15,6 @@ const [first] = script;
 
 describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
   let h: HostHarness;
-  let phones = 0;
 
   beforeAll(async () => {
     h = await startHostHarness({
@@ -32,16 +30,7 @@ describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
 
   beforeEach(async () => {
     h.phone.permission = true;
-    const phone = `1360000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
-    const record = {
-      token: session.token,
-      id: account.id,
-      tail: phone.slice(7),
-      expires: session.expires,
-    };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+    await signIn(h);
   });
 
   afterEach(async () => {
@@ -49,12 +38,6 @@ describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
   });
 
   const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
-
-  async function shot(page: Page, name: string): Promise<void> {
-    const png = await page.screenshot();
-    if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
-    expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(2000);
-  }
 
   async function openSetup(): Promise<Page> {
     const page = await h.open(PAGE, { context: { viewport: { width: 390, height: 844 } } });
@@ -80,10 +63,10 @@ describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
     await button(page, /本场设置/).click();
     await page.locator('.MuiCollapse-entered').waitFor();
     await page.getByText('在手机上区分说话人').scrollIntoViewIfNeeded();
-    await shot(page, 'setup-settings');
+    await inkedShot(page, 'setup-settings');
     await button(page, /回应风格/).click();
     await page.getByRole('button', { name: '使用这个风格' }).waitFor();
-    await shot(page, 'setup-style-sheet');
+    await inkedShot(page, 'setup-style-sheet');
     await button(page, '坚定').click();
     await button(page, /使用这个风格/).click();
     await button(page, /回应风格\s*坚定/).waitFor();

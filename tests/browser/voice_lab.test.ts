@@ -1,10 +1,10 @@
 // The voice lab screens in Chromium through the development host, with the stand-in service and
 // the simulated phone on the archive's model: recordings made through the real archive, the list,
 // segments, playback into the earphone and labels.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { shot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/voice_lab.html';
 const LIVE = '1735000000000123';
@@ -23,7 +23,6 @@ interface LabWindow {
 
 describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   let h: HostHarness;
-  let phones = 0;
 
   beforeAll(async () => {
     h = await startHostHarness({
@@ -47,28 +46,6 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   afterEach(async () => {
     expect(await h.closePages()).toEqual([]);
   });
-
-  const shot = async (page: Page, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
-    }
-  };
-
-  async function signIn(): Promise<string> {
-    const phone = `1380000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
-    await h.store.write(
-      ACCOUNT_KEY,
-      JSON.stringify({
-        token: session.token,
-        id: account.id,
-        tail: phone.slice(7),
-        expires: session.expires,
-      }),
-    );
-    return account.id;
-  }
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const live = (page: Page, id: string, chunks: number, text: string) =>
@@ -101,7 +78,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   }
 
   it('shows the tile only on the archive model', async () => {
-    await signIn();
+    await signIn(h);
     h.phone.device.model = 'SIM-01';
     const other = await h.open(PAGE);
     await other.getByRole('heading', { name: '我的' }).waitFor();
@@ -115,7 +92,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   });
 
   it('asks consent, lists recordings and device tests, deletes them and follows a sign-out', async () => {
-    const owner = await signIn();
+    const owner = (await signIn(h)).id;
     const page = await openRecordings();
     // Off and not bound: no list is asked and no error shows.
     await page.getByText('还没有可标注的片段。对话转写并上传后，可在这里回听和校对。').waitFor();
@@ -175,7 +152,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   });
 
   it('plays segments into the earphone, filters and labels them', async () => {
-    const owner = await signIn();
+    const owner = (await signIn(h)).id;
     const page = await openRecordings();
     await switchOn(page);
     expect(await live(page, LIVE, 20, '我们开始吧')).toBe(true);
