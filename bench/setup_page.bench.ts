@@ -1,50 +1,7 @@
 // The set-up page with many material items in jsdom: the first render with "本场设置" open, and
 // one tick of a checkbox through its redraw, the new defaults and the save. Reported per 100 items.
-import { register } from 'node:module';
+import './jsdom_page';
 import type { SetupParts } from '../src/live_screens/setup_state';
-
-// The page's font sheet means nothing here; load it as an empty module.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      'export async function load(url, context, next) {' +
-        " if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };" +
-        ' return next(url, context); }',
-    ),
-);
-
-// React as the app ships it, not its development checks.
-process.env.NODE_ENV ??= 'production';
-
-// jsdom ships without type declarations; only its constructor is used.
-const jsdomName = 'jsdom';
-const { JSDOM } = (await import(jsdomName)) as {
-  JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis };
-};
-const dom = new JSDOM('<!doctype html><div id="root"></div>', {
-  pretendToBeVisual: true,
-  url: 'http://127.0.0.1/',
-});
-const g = globalThis as Record<string, unknown>;
-for (const key of [
-  'window',
-  'document',
-  'navigator',
-  'HTMLElement',
-  'Node',
-  'Element',
-  'getComputedStyle',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'MutationObserver',
-  'KeyboardEvent',
-  'MouseEvent',
-  'Event',
-  'CustomEvent',
-]) {
-  g[key] ??= (dom.window as unknown as Record<string, unknown>)[key];
-}
-dom.window.HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
 const { createElement } = await import('react');
 const { flushSync } = await import('react-dom');

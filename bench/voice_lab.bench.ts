@@ -3,50 +3,13 @@
 // lists draw in steps as they scroll) are on screen (target: under 1 ms a row);
 // a filter chip on a page of 3,000 segments (target: under 100 ms); and the audio held while a
 // 10-minute segment plays (target: under two 60-second windows, 3,840,000 bytes).
-import { register } from 'node:module';
+import './jsdom_page';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { VoiceVault as Vault } from '../src/journal/voice_archive';
 
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      'export async function load(url, context, next) {' +
-        " if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };" +
-        ' return next(url, context); }',
-    ),
-);
-process.env.NODE_ENV ??= 'production';
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-const jsdomName = 'jsdom';
-const { JSDOM } = (await import(jsdomName)) as {
-  JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis };
-};
-const dom = new JSDOM('<!doctype html><div id="root"></div>', {
-  pretendToBeVisual: true,
-  url: 'http://127.0.0.1/',
-});
-const g = globalThis as Record<string, unknown>;
-for (const key of [
-  'window',
-  'document',
-  'navigator',
-  'HTMLElement',
-  'Node',
-  'Element',
-  'getComputedStyle',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'MutationObserver',
-  'KeyboardEvent',
-  'MouseEvent',
-  'Event',
-  'CustomEvent',
-]) {
-  g[key] ??= (dom.window as unknown as Record<string, unknown>)[key];
-}
 
 const { createElement } = await import('react');
 const { flushSync } = await import('react-dom');
