@@ -1,11 +1,18 @@
 import { ProbeReports, _key } from '../audio/dual_mic';
 import { CloudAccount } from '../foundation/account';
 import { diagnostics } from '../foundation/diagnostics';
-import { Item, Library } from '../foundation/library';
+import { Item, Library, PilotPolicy } from '../foundation/library';
 import { Strategist } from '../foundation/preferences';
 import type { ViewContext } from '../foundation/skin';
 import { bindTestPlatform, type TestPlatform } from '../platform/testing';
-import { chooseStrategist, HUB_TEXTS, hubSubtitles, needsRenewal, setDiagnostics } from './my_page';
+import {
+  chooseStrategist,
+  HUB_TEXTS,
+  hubSubtitles,
+  needsRenewal,
+  openSurvey,
+  setDiagnostics,
+} from './my_page';
 
 const NOW = 1_800_000_000_000;
 let phone: TestPlatform;
@@ -38,6 +45,9 @@ describe('the hub rows', () => {
     expect(hubSubtitles.profile(library)).toBe('已填写 · 可编辑');
     library.preferences.strategist = Strategist.yuesheng;
     expect(hubSubtitles.strategist(library)).toBe('岳声 · 随时更换');
+    expect(hubSubtitles.survey(library)).toBe('最想改善什么？约 30 秒');
+    library.policy = new PilotPolicy('1', true, true, false, 3, 5, '');
+    expect(hubSubtitles.survey(library)).toBe('本轮已结束，可撤回回答');
   });
 
   it.each([
@@ -96,4 +106,53 @@ it('keeps a chosen strategist for this run when the save fails, with the note', 
   expect(library.preferences.strategist).toBe(Strategist.yuesheng);
   expect(redraw).toHaveBeenCalledTimes(1);
   expect(notes).toEqual([HUB_TEXTS.strategistSaveFailed]);
+});
+
+describe('the survey row', () => {
+  const hub = { shown: true } as unknown as ViewContext;
+
+  /** The sign-in route answering `result`, leaving `after` as the library's account. */
+  function route(result: boolean, after: () => CloudAccount | null) {
+    const steps: string[] = [];
+    const parts = {
+      signIn: vi.fn((renewal: boolean) => {
+        steps.push(renewal ? 'renewal' : 'sign-in');
+        library.account = after();
+        return Promise.resolve(result);
+      }),
+      open: vi.fn(() => {
+        steps.push('survey');
+        return Promise.resolve();
+      }),
+    };
+    return { steps, parts };
+  }
+
+  it.each([
+    ['no account, signing in', null, true, () => account(), ['sign-in', 'survey']],
+    ['no account, cancelling', null, false, () => null, ['sign-in']],
+    ['no account, pairing a gateway only', null, true, () => null, ['sign-in']],
+    ['an expired account, renewed', NOW - 1, true, () => account(), ['renewal', 'survey']],
+    ['an expired account, still expired', NOW - 1, true, () => account(NOW - 1), ['renewal']],
+    ['a valid account', NOW + 1, true, () => account(), ['survey']],
+  ])('with %s: %j', async (_case, expires, result, after, steps) => {
+    library.account = expires === null ? null : account(expires);
+    const r = route(result, after);
+    const redraw = vi.fn();
+    await openSurvey(hub, library, redraw, r.parts);
+    expect(r.steps).toEqual(steps);
+    expect(redraw).toHaveBeenCalled();
+  });
+
+  it('opens nothing once the hub is gone during the sign-in', async () => {
+    const view = { shown: true } as { shown: boolean };
+    const r = route(true, () => {
+      view.shown = false;
+      return account();
+    });
+    const redraw = vi.fn();
+    await openSurvey(view as unknown as ViewContext, library, redraw, r.parts);
+    expect(r.steps).toEqual(['sign-in']);
+    expect(redraw).not.toHaveBeenCalled();
+  });
 });

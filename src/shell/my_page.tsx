@@ -6,6 +6,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PollOutlined from '@mui/icons-material/PollOutlined';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
@@ -27,6 +28,7 @@ import { VoiceVault } from '../journal/voice_archive';
 import { sceneChooser } from '../live_screens/scene_picker';
 import { reportProblem } from '../support/feedback';
 import { openFeedbackHistory } from '../support/feedback_history';
+import { openResearch } from '../support/research';
 import { AccountPage } from './account_page';
 import { LibraryPage } from './library_page';
 import { OnboardingPage, StrategistPage } from './onboarding';
@@ -83,6 +85,8 @@ export const hubSubtitles = {
   items: (library: Library): string => `${library.items.length} 条 · 可编辑、停用或移除`,
   voice: (library: Library): string =>
     library.voiceprint === null ? '未登记 · 帮图伦区分你和对方' : '已登记 · 可重录或删除',
+  survey: (library: Library): string =>
+    library.policy.survey ? '最想改善什么？约 30 秒' : '本轮已结束，可撤回回答',
 };
 
 /** True when the account page should open in renewal mode: an account is held and expired. */
@@ -119,6 +123,38 @@ export async function chooseStrategist(
   redraw();
   const saved = await library.save();
   if (!saved && view.shown) skin.note(view, HUB_TEXTS.strategistSaveFailed);
+}
+
+export interface SurveyParts {
+  /** The sign-in route; true once signed in. */
+  signIn(renewal: boolean): Promise<boolean>;
+  /** The survey page; completes when it has closed. */
+  open(): Promise<void>;
+}
+
+/**
+ * Survey entry: a sign-in first without a valid account; the survey opens only with one. The
+ * hub redraws after each page, for the account row as for the rest.
+ */
+export async function openSurvey(
+  view: ViewContext,
+  library: Library,
+  redraw: () => void,
+  parts: SurveyParts = {
+    signIn: (renewal) => pairDialog(view, library, { renewal }),
+    open: () => openResearch(view, library),
+  },
+): Promise<void> {
+  const held = library.account;
+  if (!held || held.expired) {
+    const signedIn = await parts.signIn(needsRenewal(library));
+    if (view.shown) redraw();
+    if (!signedIn || !view.shown) return;
+  }
+  const account = library.account;
+  if (!account || account.expired) return;
+  await parts.open();
+  if (view.shown) redraw();
 }
 
 // The guide re-run from the hub closes its own route with the practice flag.
@@ -296,6 +332,12 @@ export function MyPage({ library }: { library: Library }) {
             title="我的反馈"
             subtitle="查看近 30 天的处理进度"
             onTap={() => void openFeedbackHistory(view, library).then(() => view.shown && redraw())}
+          />
+          <Tile
+            icon={PollOutlined}
+            title="内测问卷"
+            subtitle={hubSubtitles.survey(library)}
+            onTap={() => void openSurvey(view, library, redraw)}
           />
           <Tile
             icon={SystemUpdateRounded}
