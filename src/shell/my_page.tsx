@@ -1,6 +1,7 @@
 // The "我的" hub: account, strategist, settings and one entry for every secondary page; here
 // also the app's one sign-in route.
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
+import HeadphonesRounded from '@mui/icons-material/HeadphonesRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -29,6 +30,7 @@ import { sceneChooser } from '../live_screens/scene_picker';
 import { reportProblem } from '../support/feedback';
 import { openFeedbackHistory } from '../support/feedback_history';
 import { openResearch } from '../support/research';
+import { ProbePage } from '../support/probe_page';
 import { AccountPage } from './account_page';
 import { LibraryPage } from './library_page';
 import { OnboardingPage, StrategistPage } from './onboarding';
@@ -318,6 +320,12 @@ export function MyPage({ library }: { library: Library }) {
             title="我的声音"
             subtitle={hubSubtitles.voice(library)}
             onTap={() => void open(<VoicePage library={library} />)}
+          />
+          <Tile
+            icon={HeadphonesRounded}
+            title="耳机自测"
+            subtitle="可选测试，检查收音和耳机输出"
+            onTap={() => void open(<ProbePage earSide={p.earSide} />)}
           />
         </Section>
         <Section label="内测与反馈">
