@@ -1,19 +1,21 @@
 // The journal list and the entry detail in Chromium through the development host: entries
 // committed over the bridge, the sync with the stand-in, the day summary from its gateway.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { ANY_OP } from '../../standin/service';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { shot, signIn } from './fixtures';
 import type { EntrySpec } from './pages/journal_list_page';
 
 const PAGE = 'tests/browser/pages/journal_list.html';
 const GAP = '   ';
 const DAY = '2026-03-04';
+/** The last line of a summary card. */
+const SUMMARY_NOTE = '依据所选文字生成，重要事项请核对原话。';
 
 describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   let h: HostHarness;
-  let phones = 0;
 
   beforeAll(async () => {
     h = await startHostHarness({ pages: [PAGE] });
@@ -37,20 +39,10 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     expect(await h.closePages()).toEqual([]);
   });
 
-  /** A new account signed in through the host's store (so each test has a journal of its own). */
-  async function signIn(): Promise<void> {
-    const phone = `1360000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
-    const record = { token: session.token, id: account.id, tail: '0001', expires: session.expires };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+  /** The host's store key ending in `tail` (the per-user prefix comes before it). */
+  async function storeKey(tail: string): Promise<string | undefined> {
+    return [...(await h.store.readAll()).keys()].find((key) => key.endsWith(tail));
   }
-
-  const shot = async (page: Page, name: string): Promise<void> => {
-    if (process.env.TULEN_SHOTS) {
-      writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, await page.screenshot());
-    }
-  };
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -73,7 +65,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   const lines = [`我${GAP}下周三之前我来交方案`, `发言人 A${GAP}预算是否还要再确认？`];
 
   it('lists each entry with its sync state, picks a day and stores its summary', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -98,6 +90,15 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
       lines,
       draft: true,
     });
+    // A push message over 512 KB is never sent; another entry waits while the service fails.
+    await commit(page, {
+      id: `${id}6`,
+      time: '2026-03-06T08:00:00.000',
+      scene: '长会',
+      lines: [`我${GAP}${'长'.repeat(180_000)}`],
+    });
+    h.standin.eventFault('journal', ANY_OP, { status: 503 });
+    await commit(page, { id: `${id}7`, time: '2026-03-06T09:00:00.000', scene: '晨会', lines });
     await button(page, '打开记录').click();
     await page.getByText('沟通对话记录').waitFor();
     const subtitle = (text: string) => page.getByText(text, { exact: true });
@@ -105,7 +106,11 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await subtitle('3 月 4 日  ·  面对面  ·  仅本机').waitFor();
     await subtitle('3 月 5 日  ·  练习  ·  已同步').waitFor();
     await subtitle('3 月 5 日  ·  面对面  ·  本机草稿').waitFor();
+    await subtitle('3 月 6 日  ·  面对面  ·  过长，仅本机').waitFor();
+    await subtitle('3 月 6 日  ·  面对面  ·  待同步').waitFor();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    h.standin.clearFaults();
+    expect(await page.locator('[data-entry]').count()).toBe(6);
     await shot(page, 'journal-list');
 
     await button(page, '按日回看与汇总').first().click();
@@ -121,9 +126,21 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await sheet.getByText(DAY).click();
     await page.getByRole('heading', { name: DAY }).waitFor();
     await button(page, '生成并保存当天总结').click();
-    await button(page, '重新汇总当天对话').waitFor({ timeout: 20_000 });
+    await button(page, '重新汇总当天对话').waitFor();
+    const summary = page.getByText(SUMMARY_NOTE);
+    await summary.waitFor();
     expect(h.gateway.summaryRequests).toHaveLength(1);
     expect(h.gateway.summaryRequests[0]!.text).toContain('【09:30 · 工作汇报】');
+    expect(await storeKey(`tulen.daily.${DAY}`)).toBeDefined();
+
+    // Loaded again, the stored record still matches the day: no new request.
+    await button(page, '查看全部').click();
+    await page.getByRole('heading', { name: DAY }).waitFor({ state: 'detached' });
+    await button(page, '按日回看与汇总').first().click();
+    await sheet.getByText(DAY).click();
+    await button(page, '重新汇总当天对话').waitFor();
+    await summary.waitFor();
+    expect(h.gateway.summaryRequests).toHaveLength(1);
 
     // Another entry of that day makes the stored summary stale.
     await commit(page, { id: `${id}5`, time: `${DAY}T18:00:00.000`, scene: '周会', lines });
@@ -131,7 +148,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   });
 
   it('keeps the summary made before when the gateway answers the wrong type', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -142,15 +159,19 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await button(page, '按日回看与汇总').first().click();
     await page.getByRole('list', { name: '选择日期' }).getByText(DAY).click();
     await button(page, '生成并保存当天总结').click();
-    await button(page, '重新汇总当天对话').waitFor({ timeout: 20_000 });
+    await button(page, '重新汇总当天对话').waitFor();
+    const summary = page.getByText(SUMMARY_NOTE);
+    await summary.waitFor();
     h.gateway.summaryScript.push({ kind: 'wrongType' });
     await button(page, '重新汇总当天对话').click();
     await page.getByText('总结未保存。请检查网络再重试，原记录仍然保留。').waitFor();
     await button(page, '重新汇总当天对话').waitFor();
+    expect(await summary.count()).toBe(1);
+    expect(h.gateway.summaryRequests).toHaveLength(2);
   });
 
   it('opens the detail, shows the practice score and "模拟对手", and deletes closing it', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, {
@@ -165,7 +186,12 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await page.getByText('求职面试').click();
     await page.getByText('对话详情').waitFor();
     await page.getByText('模拟对手').waitFor();
-    await page.getByText('没有分隔的一句').waitFor();
+    await page.getByText(/^练习评分\s+82 \/ 100$/).waitFor();
+    expect(await page.getByText(SUMMARY_NOTE).count()).toBe(0);
+    // The line without the separator is all text, with no label above it.
+    expect(
+      await page.locator('[data-line]').filter({ hasText: '没有分隔的一句' }).textContent(),
+    ).toBe('没有分隔的一句');
     await shot(page, 'journal-detail');
     await button(page, '删除记录').click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
@@ -174,7 +200,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await page.getByText('求职面试').waitFor({ state: 'detached' });
   });
   it('notes a deletion waiting for the service until a sync succeeds', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -191,14 +217,15 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   });
 
   it('makes the entry summary, again on "重新总结", and notes a failed one', async () => {
-    await signIn();
+    await signIn(h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
     await button(page, '打开记录').click();
     await page.getByText('工作汇报').click();
     await button(page, '生成本场总结').click();
-    await button(page, '重新总结').waitFor({ timeout: 20_000 });
+    await button(page, '重新总结').waitFor();
+    await page.getByText(SUMMARY_NOTE).waitFor();
     expect(h.gateway.summaryRequests).toHaveLength(1);
     await button(page, '重新总结').click();
     await expect.poll(() => h.gateway.summaryRequests.length).toBe(2);
@@ -224,5 +251,44 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await button(page, '删除记录').click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await page.getByText('暂无记录').waitFor();
+  });
+
+  it.each([
+    ['an unparsable record', (file: string, key: string) => h.store.write(key, '{"id": ')],
+    [
+      'a record whose seal is broken',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        bytes[bytes.length - 3]! ^= 0xff;
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('offers "读取失败，点此重试" for %s at the next refresh', async (_case, damage) => {
+    await signIn(h);
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await button(page, '打开记录').click();
+    // The opening sync settled: a pull would mend the damage from the service's copy.
+    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    await page.getByText('工作汇报').click();
+    await page.getByText('对话原文').waitFor();
+    const key = (await storeKey(`tulen.journal.1.${id}1`))!;
+    const intact = (await h.store.read(key))!;
+    await damage((h.store as unknown as { pathOf(key: string): string }).pathOf(key), key);
+    // Any change of the journal refreshes the open detail.
+    await commit(page, {
+      id: `${id}2`,
+      time: `${DAY}T10:00:00.000`,
+      scene: '周会',
+      lines,
+      deviceOnly: true,
+    });
+    await button(page, '读取失败，点此重试').waitFor();
+    expect(await button(page, '删除记录').count()).toBe(0);
+    await h.store.write(key, intact);
+    await button(page, '读取失败，点此重试').click();
+    await page.getByText('对话原文').waitFor();
   });
 });

@@ -1,5 +1,6 @@
 // The journal list opened from a root page on the development host; `window.journalListTest`
-// commits entries through the journal's writer over the bridge.
+// commits entries through the journal's writer over the bridge, and waits for the sync it starts,
+// so that a test knows which entries the service has.
 import { Button } from '@mui/material';
 import type { Library } from '../../../src/foundation/library';
 import { useView } from '../../../src/foundation/skin';
@@ -49,6 +50,7 @@ await mountHostPage(({ library }) => {
       return true;
     }
     const done = await JournalSync.commit(library, entry);
+    await JournalSync.flush(library);
     JournalJobs.changed.raise();
     return done;
   };
