@@ -2,7 +2,7 @@ import { AccountFailure, CloudAccount } from '../foundation/account';
 import { Library } from '../foundation/library';
 import type { MemoryStore } from '../platform/fakes';
 import { bindTestPlatform } from '../platform/testing';
-import { MicProbe } from '../support/dual_mic_page';
+import { MicProbe } from '../support/dual_mic_probe';
 import { _key, ProbeReports, ProbeSync } from './dual_mic';
 
 const DAY14 = 1_209_600_000;
@@ -51,7 +51,7 @@ describe('ProbeReports', () => {
       'probe',
       'at',
     ]);
-    expect(body).toMatchObject({ events: [], kind: 'dualMic', probe: probe.map, at: now });
+    expect(body).toMatchObject({ events: [], kind: 'dualMic', probe: probe.fields, at: now });
     expect(body.probeId).toMatch(/^[0-9a-f]{24}$/);
     expect(store.records.has(key)).toBe(false);
   });

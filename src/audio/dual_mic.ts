@@ -6,7 +6,7 @@ import type { Library } from '../foundation/library';
 import { isObject, member, readInteger } from '../foundation/values';
 import { platform } from '../platform/binding';
 import { parseExact, stringifyExact } from '../platform/json';
-import type { MicProbe } from '../support/dual_mic_page';
+import type { MicProbe } from '../support/dual_mic_probe';
 
 export const ProbeSync = {
   sent: 'sent',
@@ -116,7 +116,7 @@ async function _job(
 export const ProbeReports = {
   /** With a probe, queues a device-test report and uploads; without one, only uploads. */
   send(library: Library, probe?: MicProbe | null): Promise<ProbeSync> {
-    return _send(library, probe ? probe.map : null, 'dualMic', null);
+    return _send(library, probe ? probe.fields : null, 'dualMic', null);
   },
 
   /** Queues a live conversation's summary, replacing a queued one of the same id, and uploads. */

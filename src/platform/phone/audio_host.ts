@@ -3,6 +3,7 @@ import { createHmac } from 'node:crypto';
 import { PlatformError } from '../ports';
 import type { Outcome } from './earphone';
 import type { CaptureOptions, SimulatedPhone } from './phone';
+import { FRAME_SAMPLES, SAMPLE_RATE } from './sources';
 import { levelDb } from './wav';
 
 type Args = Record<string, unknown>;
@@ -54,6 +55,54 @@ export function pcmSamples(audio: Uint8Array): Int16Array {
   const out = new Int16Array(audio.length >> 1);
   const view = new DataView(audio.buffer, audio.byteOffset, audio.byteLength);
   for (let i = 0; i < out.length; i += 1) out[i] = view.getInt16(i * 2, true);
+  return out;
+}
+
+/** Eight seconds at 16 kHz. */
+const PROBE_SAMPLES = 128_000;
+/** The probe looks for the lag between the inputs within ±10 ms. */
+const MAX_LAG = 160;
+
+/**
+ * The peak of the normalised cross-correlation of the two tracks (0 to 1) and its lag in ms,
+ * positive when the earphone hears a sound after the phone does.
+ */
+export function lagCorrelation(
+  phone: Int16Array,
+  head: Int16Array,
+): { correlation: number; lagMs: number } {
+  const n = Math.min(phone.length, head.length);
+  let phoneEnergy = 0;
+  let headEnergy = 0;
+  for (let i = 0; i < n; i += 1) {
+    phoneEnergy += phone[i]! * phone[i]!;
+    headEnergy += head[i]! * head[i]!;
+  }
+  if (phoneEnergy === 0 || headEnergy === 0) return { correlation: 0, lagMs: 0 };
+  let best = 0;
+  let bestLag = 0;
+  for (let lag = -MAX_LAG; lag <= MAX_LAG; lag += 1) {
+    let sum = 0;
+    const from = Math.max(0, -lag);
+    const to = Math.min(n, n - lag);
+    for (let i = from; i < to; i += 1) sum += phone[i]! * head[i + lag]!;
+    if (sum > best) {
+      best = sum;
+      bestLag = lag;
+    }
+  }
+  const correlation = Math.min(1, best / Math.sqrt(phoneEnergy * headEnergy));
+  return {
+    correlation: Math.round(correlation * 10_000) / 10_000,
+    lagMs: (bestLag * 1000) / SAMPLE_RATE,
+  };
+}
+
+/** Samples as 16-bit little-endian PCM bytes. */
+function pcmBytes(samples: Int16Array): Uint8Array {
+  const out = new Uint8Array(samples.length * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < samples.length; i += 1) view.setInt16(i * 2, samples[i]!, true);
   return out;
 }
 
@@ -217,11 +266,11 @@ export class AudioHost {
   }
 
   private probeDualMics(realm: number, a: Args): Promise<Record<string, unknown>> {
-    bool(a, 'archive', 'probeDualMics');
+    const archive = bool(a, 'archive', 'probeDualMics');
     this.probe?.finish({ status: 'busy' });
     return new Promise((resolve) => {
       const started = this.phone.later(300, () => this.phone.emit('dualStarted', null, realm));
-      const done = this.phone.later(8300, () => finish(this.measure()));
+      const done = this.phone.later(8300, () => finish(this.measure(archive)));
       const finish = (reply: Record<string, unknown>): void => {
         this.phone.cancel(started);
         this.phone.cancel(done);
@@ -233,26 +282,36 @@ export class AudioHost {
     });
   }
 
-  /** Levels of the current source's two halves, as the eight-second probe measures them. */
-  private measure(): Record<string, unknown> {
+  /** The dual capture stopped by itself: a probe under way ends without its measurement. */
+  dualRestart(reason: string): void {
+    this.probe?.finish({ status: reason === 'silent' ? 'silent' : 'interrupted' });
+  }
+
+  /**
+   * The eight-second probe over the current source: each input's level in each half, their
+   * correlation and lag, and with `archive` the raw tracks.
+   */
+  private measure(archive: boolean): Record<string, unknown> {
     if (this.phone.probeReply) return { ...this.phone.probeReply };
     const route = this.phone.route;
     if (route.output === 'none')
       return { status: 'no_headset', phoneRoute: 'builtin', headsetRoute: 'none' };
     const source = this.phone.source();
-    const phone: number[] = [];
-    const head: number[] = [];
-    for (let i = 0; i < 80; i += 1) {
+    const phone = new Int16Array(PROBE_SAMPLES);
+    const head = new Int16Array(PROBE_SAMPLES);
+    let frames = 0;
+    for (; frames < PROBE_SAMPLES / FRAME_SAMPLES; frames += 1) {
       const frame = source.next();
       if (!frame?.head) break;
-      phone.push(levelDb(frame.phone));
-      head.push(levelDb(frame.head));
+      phone.set(frame.phone, frames * FRAME_SAMPLES);
+      head.set(frame.head, frames * FRAME_SAMPLES);
     }
-    if (phone.length < 80 || !route.headsetMic) {
+    if (frames * FRAME_SAMPLES < PROBE_SAMPLES || !route.headsetMic) {
       return { status: 'unsupported', phoneRoute: 'builtin', headsetRoute: route.output };
     }
-    const mean = (values: number[]): number => values.reduce((s, v) => s + v, 0) / values.length;
-    return {
+    const half = PROBE_SAMPLES / 2;
+    const { correlation, lagMs } = lagCorrelation(phone, head);
+    const reply: Record<string, unknown> = {
       status: 'measured',
       phoneRoute: 'builtin',
       headsetRoute: route.output,
@@ -261,12 +320,19 @@ export class AudioHost {
       model: this.phone.device.model,
       os: this.phone.device.os,
       durationMs: 8000,
-      lagMs: 12,
-      correlation: 0.4,
-      phoneA: mean(phone.slice(0, 40)),
-      phoneB: mean(phone.slice(40)),
-      headsetA: mean(head.slice(0, 40)),
-      headsetB: mean(head.slice(40)),
+      lagMs,
+      correlation,
+      phoneA: levelDb(phone.subarray(0, half)),
+      phoneB: levelDb(phone.subarray(half)),
+      headsetA: levelDb(head.subarray(0, half)),
+      headsetB: levelDb(head.subarray(half)),
     };
+    if (archive) {
+      reply.privatePhone = pcmBytes(phone);
+      reply.privateHead = pcmBytes(head);
+    }
+    phone.fill(0);
+    head.fill(0);
+    return reply;
   }
 }

@@ -349,6 +349,7 @@ export class SimulatedPhone {
 
   /** The dual capture stops by itself, as when the earphone microphone goes quiet. */
   dualRestart(reason = 'silent'): void {
+    this.host.dualRestart(reason);
     const capture = this.capture;
     if (!capture) return;
     capture.dual = false;
