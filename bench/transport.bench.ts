@@ -2,8 +2,14 @@
 // configuration each, a new connection every time, whole and from the finished TLS handshake on.
 // Then the time the route race takes to fall back to the host name when the IPv6 route is dead.
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import {
+  connect as tlsConnect,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import { startStandin } from '../standin/service';
 import * as transport from '../src/foundation/transport';
 import { NodeNet } from '../src/platform/node/net';
@@ -43,6 +49,18 @@ class BenchNet extends NodeNet {
 }
 
 const net = new BenchNet({ extraCaPem: standin.authority.cert });
+// The plain requests build their TLS context once, from the same trust store as the client's, so
+// that neither side pays for parsing certificates on every connection.
+const secureContext = createSecureContext({ ca: [...rootCertificates, standin.authority.cert] });
+// https.request hands its options to tls.connect, which takes the context; its types omit it.
+const plainOptions: RequestOptions & { secureContext: SecureContext } = {
+  host: '::1',
+  servername: 'localhost',
+  port: standin.port,
+  path: PATH,
+  secureContext,
+  agent: false,
+};
 bindTestPlatform({ net });
 overrideSettings({
   serviceHost: 'localhost',
@@ -82,30 +100,20 @@ function plain(): Promise<Timing> {
   const began = performance.now();
   let securedAt = 0;
   return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: '::1',
-        servername: 'localhost',
-        port: standin.port,
-        path: PATH,
-        ca: standin.authority.cert,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.once('end', () => {
-          res.socket.destroy();
-          if (res.statusCode !== 200 || chunks.length === 0) reject(new Error('bad reply'));
-          const ended = performance.now();
-          resolve({
-            total: ended - began,
-            connected: ended - securedAt,
-            connecting: securedAt - began,
-          });
+    const req = httpsRequest(plainOptions, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.once('end', () => {
+        res.socket.destroy();
+        if (res.statusCode !== 200 || chunks.length === 0) reject(new Error('bad reply'));
+        const ended = performance.now();
+        resolve({
+          total: ended - began,
+          connected: ended - securedAt,
+          connecting: securedAt - began,
         });
-      },
-    );
+      });
+    });
     req.once('socket', (socket) =>
       (socket as TLSSocket).once('secureConnect', () => (securedAt = performance.now())),
     );
@@ -122,7 +130,7 @@ function plainAfterHandshake(): Promise<Timing> {
       host: '::1',
       servername: 'localhost',
       port: standin.port,
-      ca: standin.authority.cert,
+      secureContext,
       ALPNProtocols: ['http/1.1'],
     });
     tls.once('error', reject);
