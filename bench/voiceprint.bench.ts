@@ -1,8 +1,11 @@
-// Voiceprints: embedding time per second of speech through the background encoder worker, and the
-// cost of one turn attribution (with the embedding, and the decision alone).
-import { mkdtempSync, rmSync } from 'node:fs';
+// Voiceprints: embedding time per second of speech through the background encoder worker, the CPU
+// the encoder's threads spend on a minute of a live conversation's calls, and the cost of one turn
+// attribution (with the embedding, and the decision alone). The encoder figures are given for the
+// stand-in model and for a generated network of a trained encoder's size (timing only).
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildTimingModel } from '../scripts/voiceprint_model';
 import { VOICES, speak } from '../scripts/voices';
 import * as speaker from '../src/audio/speaker';
 import { Speakers } from '../src/audio/speakers';
@@ -17,12 +20,78 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const model = await speaker.modelPath();
-const encoder = new speaker.LiveEncoder(model);
-try {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** CPU ms of every thread of this process, from its user and system clock ticks (10 ms each). */
+function threadCpu(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    try {
+      const fields = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      out.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * The encoder calls of one 12 s round of the live benchmark's conversation
+ * (bench/live_conversation.ts), as it makes them from its second round on: when each call comes
+ * and how many seconds of speech it carries.
+ */
+const ROUND: [atMs: number, seconds: number][] = [
+  [0, 1.12],
+  [1200, 2.22],
+  [4400, 1.4],
+  [5600, 2.06],
+  [5700, 2.54],
+  [8000, 1.16],
+  [9200, 2.06],
+  [9700, 2.66],
+];
+const ROUND_MS = 12_000;
+const MINUTE_MS = 60_000;
+
+/** Replays a minute of those calls in real time; the CPU of the encoder's own threads. */
+async function liveMinute(
+  encoder: speaker.LiveEncoder,
+  own: (tid: number) => boolean,
+): Promise<{ cpuMs: number; calls: number; roundTripMs: number }> {
+  const clips = ROUND.map(([, seconds], i) =>
+    speak(VOICES.mid, seconds, 20 + i, { pauses: false }),
+  );
+  const calls: Promise<void>[] = [];
+  let roundTripMs = 0;
+  const before = threadCpu();
+  const began = performance.now();
+  for (let at = 0; at < MINUTE_MS; at += ROUND_MS) {
+    for (const [i, [offset]] of ROUND.entries()) {
+      await sleep(began + at + offset - performance.now());
+      const sent = performance.now();
+      calls.push(
+        encoder.evaluate(clips[i]!).then((vector) => {
+          if (vector.length === 0) throw new Error('the encoder dropped a call');
+          roundTripMs += performance.now() - sent;
+        }),
+      );
+    }
+  }
+  await sleep(began + MINUTE_MS - performance.now());
+  await Promise.all(calls);
+  let cpuMs = 0;
+  for (const [tid, ms] of threadCpu()) if (own(tid)) cpuMs += ms - (before.get(tid) ?? 0);
+  return { cpuMs, calls: calls.length, roundTripMs };
+}
+
+/** Warm-up, embedding times and a live minute's CPU of an encoder on `model`. */
+async function measure(label: string, model: string): Promise<speaker.LiveEncoder> {
+  const existing = new Set(threadCpu().keys());
+  const encoder = new speaker.LiveEncoder(model);
   const warm = await encoder.evaluate(speak(VOICES.mid, 1, 1));
   if (warm.length === 0) throw new Error('the encoder did not answer');
-  console.log(`encoder warm-up: ${encoder.timings.warmMs} ms`);
+  console.log(`${label}: encoder warm-up ${encoder.timings.warmMs} ms`);
 
   for (const seconds of [1, 3, 7]) {
     const audio = speak(VOICES.low, seconds, 2, { pauses: false });
@@ -34,10 +103,24 @@ try {
     }
     const ms = median(times);
     console.log(
-      `embedding of ${seconds} s: ${ms.toFixed(2)} ms (${(ms / seconds).toFixed(2)} ms per second of speech)`,
+      `${label}: embedding of ${seconds} s: ${ms.toFixed(2)} ms (${(ms / seconds).toFixed(2)} ms per second of speech)`,
     );
   }
 
+  // The encoder's worker and the inference threads the speech library starts in it.
+  const minute = await liveMinute(encoder, (tid) => !existing.has(tid));
+  console.log(
+    `${label}: a minute of the live conversation's ${minute.calls} encoder calls: ${minute.cpuMs} ms CPU on the encoder's threads (round trips ${minute.roundTripMs.toFixed(0)} ms in all)`,
+  );
+  return encoder;
+}
+
+const timingModel = join(dir, 'timing.onnx');
+const bytes = buildTimingModel();
+writeFileSync(timingModel, bytes);
+
+const encoder = await measure('stand-in model', await speaker.modelPath());
+try {
   const template = await encoder.evaluate(speak(VOICES.low, 3, 3, { pauses: false }));
   const turns = new VoiceTurns(new Speakers(template), (x) => encoder.evaluate(x), null);
   const speech = speaker.speechFrames(speak(VOICES.high, 1.5, 4));
@@ -75,5 +158,11 @@ try {
   console.log('encoder timings', encoder.timings);
 } finally {
   encoder.close();
-  rmSync(dir, { recursive: true, force: true });
 }
+
+const sized = await measure(
+  `realistic-size model (random weights, ${(bytes.length / 1e6).toFixed(1)} MB)`,
+  timingModel,
+);
+sized.close();
+rmSync(dir, { recursive: true, force: true });

@@ -258,6 +258,20 @@ export function buildModel(output: Output): Uint8Array {
       }
     }
   }
+  return modelBytes(nodes, initializer, result, outDim, {
+    comment:
+      'class-conditioned cepstral statistics with LDA and WCCN; a stand-in, not a trained model',
+  });
+}
+
+/** A graph with the extractor's input (filterbank frames [1, T, 80]) and an [1, outDim] output. */
+function modelBytes(
+  nodes: object[],
+  initializer: object[],
+  result: string,
+  outDim: number,
+  extra: Record<string, string>,
+): Uint8Array {
   const model = {
     irVersion: 7,
     opsetImport: [{ domain: '', version: 13 }],
@@ -298,11 +312,79 @@ export function buildModel(output: Output): Uint8Array {
       normalize_samples: '0',
       language: 'Chinese',
       feature_normalize_type: '',
-      comment:
-        'class-conditioned cepstral statistics with LDA and WCCN; a stand-in, not a trained model',
+      ...extra,
     }).map(([key, value]) => ({ key, value })),
   };
   return onnx.ModelProto.encode(onnx.ModelProto.fromObject(model)).finish();
+}
+
+/**
+ * A network of the size of a trained speaker encoder, with the stand-in's input and output, for
+ * timing only: its weights are random, so its embeddings tell no one apart. A time-delay network
+ * (1-D convolutions over the frames, dilated), mean and spread pooled over time, then two dense
+ * layers: about 4.4 million weights and 0.56 GFLOP per second of speech.
+ */
+export function buildTimingModel(seed = 1): Uint8Array {
+  const rand = random(seed);
+  /** Uniform weights scaled to the fan-in, so that activations stay of the same size. */
+  const weights = (count: number, fanIn: number) => {
+    const bound = Math.sqrt(6 / fanIn);
+    return Float32Array.from({ length: count }, () => (2 * rand() - 1) * bound);
+  };
+  const nodes: object[] = [
+    node('Transpose', ['x'], 'h0', [{ name: 'perm', type: INTS, ints: [0, 2, 1] }]),
+  ];
+  const initializer: object[] = [];
+  // [channels out, kernel, dilation] of each layer; padding keeps the number of frames.
+  const layers: [number, number, number][] = [
+    [512, 5, 1],
+    [512, 3, 2],
+    [512, 3, 3],
+    [512, 1, 1],
+    [1500, 1, 1],
+  ];
+  let channels = BANDS;
+  layers.forEach(([out, kernel, dilation], i) => {
+    const pad = ((kernel - 1) * dilation) / 2;
+    initializer.push(
+      tensor(`w${i}`, [out, channels, kernel], weights(out * channels * kernel, channels * kernel)),
+      tensor(`b${i}`, [out], new Float32Array(out)),
+    );
+    nodes.push(
+      node('Conv', [`h${i}`, `w${i}`, `b${i}`], `c${i}`, [
+        { name: 'dilations', type: INTS, ints: [dilation] },
+        { name: 'kernel_shape', type: INTS, ints: [kernel] },
+        { name: 'pads', type: INTS, ints: [pad, pad] },
+      ]),
+      node('Relu', [`c${i}`], `h${i + 1}`),
+    );
+    channels = out;
+  });
+  const top = `h${layers.length}`;
+  const hidden = 512;
+  nodes.push(
+    node('ReduceMean', [top], 'mean', [axes(2), keep(true)]),
+    node('Sub', [top, 'mean'], 'centred'),
+    node('Mul', ['centred', 'centred'], 'square'),
+    node('ReduceMean', ['square'], 'variance', [axes(2), keep(false)]),
+    node('Add', ['variance', 'epsilon'], 'variance_eps'),
+    node('Sqrt', ['variance_eps'], 'spread'),
+    node('ReduceMean', [top], 'mean_flat', [axes(2), keep(false)]),
+    node('Concat', ['mean_flat', 'spread'], 'pooled', [axis(1)]),
+    node('MatMul', ['pooled', 'dense'], 'dense_out'),
+    node('Add', ['dense_out', 'dense_bias'], 'dense_sum'),
+    node('Relu', ['dense_sum'], 'dense_act'),
+    node('MatMul', ['dense_act', 'project'], 'embedding'),
+  );
+  initializer.push(
+    tensor('epsilon', [1], new Float32Array([1e-6])),
+    tensor('dense', [2 * channels, hidden], weights(2 * channels * hidden, 2 * channels)),
+    tensor('dense_bias', [hidden], new Float32Array(hidden)),
+    tensor('project', [hidden, DIM], weights(hidden * DIM, hidden)),
+  );
+  return modelBytes(nodes, initializer, 'embedding', DIM, {
+    comment: 'random weights of a realistic size, for timing only',
+  });
 }
 
 // ---- running a graph --------------------------------------------------------------------------
