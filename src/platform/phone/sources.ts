@@ -46,6 +46,15 @@ class TrackSource implements CaptureSource {
   }
 }
 
+/** Plays the phone's track and, for a stereo source, the earphone's. */
+export function tracksSource(
+  phone: Int16Array,
+  head: Int16Array | null,
+  options: { loop?: boolean } = {},
+): CaptureSource {
+  return new TrackSource(phone, head, options.loop ?? false);
+}
+
 /** Mono: the phone microphone. Stereo: left is the phone, right the earphone microphone. */
 export function wavSource(bytes: Uint8Array, options: { loop?: boolean } = {}): CaptureSource {
   const wav = parseWav(bytes);
