@@ -85,9 +85,12 @@ afterEach(() => {
 describe('the 18-second timer', () => {
   it('retries the archive only at 5 and 10, and flushes and sends every tick while covered', async () => {
     top = false;
-    const { p, detach } = home();
-    await pass(10 * TICK_MS);
-    expect(p.retryVault).toHaveBeenCalledTimes(2);
+    const retriedAt: number[] = [];
+    const { p, detach } = home(
+      parts({ retryVault: vi.fn(() => Promise.resolve(void retriedAt.push(clock / TICK_MS))) }),
+    );
+    for (let tick = 0; tick < 10; tick++) await pass(TICK_MS);
+    expect(retriedAt).toEqual([5, 10]);
     expect(p.flush).toHaveBeenCalledTimes(10);
     expect(p.sendReports).toHaveBeenCalledTimes(10);
     expect(fetches()).toBe(0);
@@ -108,6 +111,17 @@ describe('the 18-second timer', () => {
     top = false;
     await pass(10 * TICK_MS);
     expect(fetches()).toBe(2);
+  });
+
+  it.each([
+    [119_999, 1],
+    [120_000, 2],
+  ])('fetches the policy again %i ms after the last fetch: %i in all', async (ms, n) => {
+    const { state } = home();
+    await state.refreshPolicy();
+    clock += ms;
+    await state.refreshPolicy();
+    expect(fetches()).toBe(n);
   });
 
   it('counts the periods missed while suspended', async () => {
@@ -135,6 +149,7 @@ describe('the 18-second timer', () => {
 describe('refresh', () => {
   it.each([
     [601_000, 2],
+    [600_000, 1],
     [540_000, 1],
   ])('on a resume %i ms after the last check, checks for updates (%i in all)', async (ms, n) => {
     const { state, p } = home();
