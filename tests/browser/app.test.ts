@@ -1,13 +1,18 @@
 // The app as `npm start` serves it, in Chromium through the development host: onboarding for a
 // new store, the home screen afterwards, the hub's rows and the set-up screen.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { readScript } from '../../standin/recogniser';
+import type { DiagnosticsEvent } from '../../src/foundation/diagnostics';
 import { OWNER_KEY, prefixFor, RECORD_KEY } from '../../src/foundation/library';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { gatewaySentences } from '../../src/foundation/link';
+import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
+import { hubPageRows, openHubRows, signIn } from './fixtures';
 
 const SHOTS = join(tmpdir(), 'tulen-screens', 'app');
+const SAMPLE = join(ROOT, 'assets', 'sample');
 
 describe.runIf(browserAvailable())('the app through the development host', () => {
   let h: HostHarness;
@@ -15,7 +20,10 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    h = await startHostHarness();
+    h = await startHostHarness({
+      script: readScript(readFileSync(join(SAMPLE, 'conversation.json'), 'utf8')),
+      phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
+    });
   }, 300_000);
   afterAll(async () => {
     await h?.close();
@@ -100,6 +108,7 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
       page = await h.open();
       await button('跳过').click();
       await page.getByText(notice).waitFor();
+      expect(await page.locator('[data-testid="CampaignRoundedIcon"]').count()).toBe(1);
       await shot('home-notice');
     } finally {
       delete h.standin.state.config.policy;
@@ -117,22 +126,7 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     await page.getByText('图伦 0.18.1 · 内测版').waitFor();
     await shot('hub');
 
-    const rows: [string, () => Promise<void>][] = [
-      ['账号与登录', () => heading('手机号登录').waitFor()],
-      ['我的谋士', () => heading('选一位谋士').waitFor()],
-      ['沟通与提示', () => button('保存设置').waitFor()],
-      ['我的背景', () => page.getByLabel('称呼').first().waitFor()],
-      ['记忆与资料', () => heading('记忆与资料').waitFor()],
-      ['我的声音', () => heading('我的声音').waitFor()],
-      ['我的反馈', () => heading('我的反馈').waitFor()],
-      ['沟通对话记录', () => heading('沟通对话记录').waitFor()],
-    ];
-    for (const [row, opened] of rows) {
-      await page.getByText(row, { exact: true }).last().click();
-      await opened();
-      await back();
-      await page.getByText('我的图伦').waitFor();
-    }
+    await openHubRows(page, hubPageRows({ signedIn: false }));
 
     await page.getByText('隐私与数据', { exact: true }).click();
     const dialog = page.getByRole('dialog');
@@ -155,5 +149,59 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     expect(await button('召唤图伦').count()).toBe(1);
     await back();
     await launch.waitFor();
+  });
+
+  it('pauses the live page with its sentence on a refused live link, and goes home again', async () => {
+    await signIn(h);
+    page = await h.open();
+    await button('跳过').click();
+    const launch = page.getByRole('button', { name: '启动图伦' });
+    await launch.click();
+    const refused = h.gateway.upgrades.length;
+    const sessions = h.gateway.sessions.length;
+    h.gateway.upgradeFault = () => 503;
+    try {
+      await button('召唤图伦').click();
+      await page.getByText(gatewaySentences.network).first().waitFor({ timeout: 90_000 });
+      expect(h.gateway.upgrades.length).toBeGreaterThan(refused);
+      expect(h.gateway.sessions.length).toBe(sessions);
+      await shot('live-refused');
+    } finally {
+      h.gateway.upgradeFault = null;
+    }
+    await button('结束').click();
+    await heading('本场已结束').waitFor({ timeout: 90_000 });
+    await button('回到首页').click();
+    await launch.waitFor();
+  }, 240_000);
+
+  // Last: the stand-in stays stopped for the rest of this file.
+  it('opens the home screen with the stand-in stopped, and shows no error', async () => {
+    const { id } = await signIn(h);
+    page = await h.open();
+    await button('跳过').click();
+    await button('我的').click();
+    await page.getByRole('switch', { name: '使用诊断' }).check();
+    const owner = await h.store.read(OWNER_KEY);
+    const prefix = owner === null || owner === id ? '' : `user.${id}.`;
+    await expect.poll(() => h.store.read(prefix + RECORD_KEY)).toContain('"diagnostics":true');
+    await h.standin.close();
+
+    await page.reload();
+    const launch = page.getByRole('button', { name: '启动图伦' });
+    await launch.waitFor();
+    // The first refresh has met the stopped service: its update check failed, silently.
+    const events = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { tulen: { diagnostics: { ring: DiagnosticsEvent[] } } }
+        ).tulen.diagnostics.ring.map((e) => e.event),
+      );
+    await expect.poll(events, { timeout: 60_000 }).toContain('update_fail');
+    await shot('home-standin-stopped');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await button('我的').click();
+    await page.getByText(/^已登录 · \d{4}$/).waitFor();
   });
 });

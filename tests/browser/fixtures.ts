@@ -6,6 +6,8 @@ import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { colors } from '../../src/foundation/skin_theme';
 import { inkPixels, type HostHarness } from './harness';
 
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
 export interface SignedIn {
   /** The stand-in's account id. */
   id: string;
@@ -43,4 +45,83 @@ export async function shot(target: Page | Locator, name: string): Promise<Uint8A
 export async function inkedShot(page: Page, name: string, least = 2000): Promise<void> {
   const png = await shot(page, name);
   expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(least);
+}
+
+/**
+ * Walks onboarding (the app's own or its test page) to the sample of `scene` with `strategist`;
+ * the sample's question is on screen when it completes.
+ */
+export async function onboardToSample(
+  page: Page,
+  { strategist, scene, question }: { strategist: string; scene: string; question: string },
+): Promise<void> {
+  await button(page, strategist).click();
+  await shot(page, 'onboarding_choose');
+  await button(page, '选定并继续').click();
+  await button(page, scene).click();
+  await page.getByText(`这次试音 · ${scene}`).waitFor();
+  await shot(page, 'onboarding_scenes');
+  await button(page, '继续试音').click();
+  await page.getByText(question).waitFor();
+}
+
+/**
+ * On the account page's SMS registration form: types `phone`, asks for a code and types the one
+ * the stand-in printed. The submit button is left to the caller.
+ */
+export async function fillSmsRegistration(
+  h: HostHarness,
+  page: Page,
+  phone: string,
+): Promise<void> {
+  await page.getByLabel('手机号').fill(phone);
+  const code = h.nextSmsCode(phone);
+  await button(page, '获取验证码').click();
+  await page.getByRole('button', { name: /^\d+ 秒后重发$/ }).waitFor();
+  await page.getByLabel('短信验证码').fill(await code);
+}
+
+/** Waits for a live conversation to be listening; a time-out says what the page showed instead. */
+export async function waitLive(page: Page, timeout = 90_000): Promise<void> {
+  try {
+    await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout });
+  } catch (error) {
+    const shown = await page.locator('body').innerText();
+    throw new Error(`not live: ${shown.replace(/\s+/g, ' ')}`, { cause: error });
+  }
+}
+
+/** A hub row and how the page it opens shows that it is open. */
+export type HubRow = [title: string, opened: (page: Page) => Promise<unknown>];
+
+/** The hub's rows that open a page closed by the back arrow, for a signed-out or signed-in user. */
+export function hubPageRows({ signedIn }: { signedIn: boolean }): HubRow[] {
+  const heading = (name: string) => (page: Page) =>
+    page.getByRole('heading', { name, exact: true }).waitFor();
+  return [
+    ['账号与登录', heading(signedIn ? '图伦账号' : '手机号登录')],
+    ['我的谋士', heading('选一位谋士')],
+    ['沟通与提示', (page) => button(page, '保存设置').waitFor()],
+    ['我的背景', (page) => page.getByLabel('称呼').first().waitFor()],
+    ['记忆与资料', heading('记忆与资料')],
+    ['我的声音', heading('我的声音')],
+    ['反馈问题', heading('反馈问题')],
+    ['我的反馈', heading('我的反馈')],
+    ['沟通对话记录', heading('沟通对话记录')],
+  ];
+}
+
+/** Opens each row from the hub, waits for its page, and goes back to the hub. */
+export async function openHubRows(
+  page: Page,
+  rows: HubRow[],
+  onOpen: (title: string) => Promise<unknown> = () => Promise.resolve(),
+): Promise<void> {
+  for (const [title, opened] of rows) {
+    await page.getByText(title, { exact: true }).last().click();
+    await opened(page);
+    await onOpen(title);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByText('我的图伦').waitFor();
+  }
 }

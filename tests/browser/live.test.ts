@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { readScript } from '../../standin/recogniser';
 import { Entry, ENTRY_KEY } from '../../src/journal/entry';
 import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
-import { inkedShot, signIn } from './fixtures';
+import { inkedShot, signIn, waitLive } from './fixtures';
 
 const LIVE_PAGE = 'tests/browser/pages/live.html';
 const SAMPLE = join(ROOT, 'assets', 'sample');
@@ -43,16 +43,6 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
     return page;
   }
 
-  /** Waits for the conversation to go live; a timeout says what the page showed instead. */
-  async function live(page: Page): Promise<void> {
-    try {
-      await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 90_000 });
-    } catch (error) {
-      const shown = await page.locator('body').innerText();
-      throw new Error(`not live: ${shown.replace(/\s+/g, ' ')}`, { cause: error });
-    }
-  }
-
   /** The drafts of the conversation running on `page`. */
   async function drafts(page: Page): Promise<Entry[]> {
     const id = await page.evaluate(
@@ -67,7 +57,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
 
   it('listens, suggests, answers "给我一句", takes a correction, keeps a draft and ends in the review', async () => {
     const page = await startLive({ width: 390, height: 844 });
-    await live(page);
+    await waitLive(page);
     const rows = page.getByRole('list', { name: '现场转写' });
     await rows.getByText(first!.text).waitFor({ timeout: 90_000 });
     expect(await page.locator('[data-panel]').getAttribute('data-panel')).toBe('stacked');
@@ -107,7 +97,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
 
   it('lays the panel out wide on a landscape screen', async () => {
     const page = await startLive({ width: 800, height: 400 });
-    await live(page);
+    await waitLive(page);
     await page.getByRole('list', { name: '现场转写' }).getByText(first!.text).waitFor({
       timeout: 90_000,
     });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { OrinAudio } from '../../src/audio/audio';
 import { RECORD_KEY } from '../../src/foundation/library';
 import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
-import { shot } from './fixtures';
+import { onboardToSample, shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/onboarding.html';
 
@@ -35,14 +35,11 @@ describe.runIf(browserAvailable())('onboarding in Chromium', () => {
 
   async function toDemo(): Promise<Page> {
     const page = await h.open(PAGE);
-    await button(page, '岳声').click();
-    await shot(page, 'onboarding_choose');
-    await button(page, '选定并继续').click();
-    await button(page, '辩论').click();
-    await page.getByText('这次试音 · 辩论').waitFor();
-    await shot(page, 'onboarding_scenes');
-    await button(page, '继续试音').click();
-    await page.getByText('既然大家都接受了这个前提……').waitFor();
+    await onboardToSample(page, {
+      strategist: '岳声',
+      scene: '辩论',
+      question: '既然大家都接受了这个前提……',
+    });
     return page;
   }
 

@@ -12,6 +12,7 @@ import { ACCOUNT_KEY, VOICEPRINT_KEY } from '../../src/foundation/library';
 import { wavSource } from '../../src/platform/phone/sources';
 import { encodeWav } from '../../src/platform/phone/wav';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { fillSmsRegistration } from './fixtures';
 
 const SHELL = 'tests/browser/pages/shell.html';
 const SHOTS = join(tmpdir(), 'tulen-screens', 'shell');
@@ -105,11 +106,7 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     expect(await phoneField.getAttribute('autocomplete')).toBe('tel-national');
     expect(await page.getByLabel('短信验证码').getAttribute('autocomplete')).toBe('one-time-code');
     expect(await page.locator('form').count()).toBe(1);
-    await phoneField.fill(phone);
-    const code = h.nextSmsCode(phone);
-    await button('获取验证码').click();
-    await page.getByRole('button', { name: /^\d+ 秒后重发$/ }).waitFor();
-    await page.getByLabel('短信验证码').fill(await code);
+    await fillSmsRegistration(h, page, phone);
     await shot('register-sms');
     await button('注册并登录').click();
 
