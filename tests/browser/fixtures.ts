@@ -105,8 +105,11 @@ export function hubPageRows({ signedIn }: { signedIn: boolean }): HubRow[] {
     ['我的背景', (page) => page.getByLabel('称呼').first().waitFor()],
     ['记忆与资料', heading('记忆与资料')],
     ['我的声音', heading('我的声音')],
+    ['耳机自测', heading('耳机自测')],
     ['反馈问题', heading('反馈问题')],
     ['我的反馈', heading('我的反馈')],
+    // Without an account the survey asks for a sign-in first.
+    ['内测问卷', heading(signedIn ? '内测问卷' : '手机号登录')],
     ['沟通对话记录', heading('沟通对话记录')],
   ];
 }
