@@ -2,6 +2,7 @@
 // also the app's one sign-in route.
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
 import HeadphonesRounded from '@mui/icons-material/HeadphonesRounded';
+import HeadsetMicRounded from '@mui/icons-material/HeadsetMicRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -29,6 +30,7 @@ import { VoiceVault } from '../journal/voice_archive';
 import { sceneChooser } from '../live_screens/scene_picker';
 import { reportProblem } from '../support/feedback';
 import { openFeedbackHistory } from '../support/feedback_history';
+import { DualMicPage } from '../support/dual_mic_page';
 import { openResearch } from '../support/research';
 import { ProbePage } from '../support/probe_page';
 import { AccountPage } from './account_page';
@@ -326,6 +328,12 @@ export function MyPage({ library }: { library: Library }) {
             title="耳机自测"
             subtitle="可选测试，检查收音和耳机输出"
             onTap={() => void open(<ProbePage earSide={p.earSide} />)}
+          />
+          <Tile
+            icon={HeadsetMicRounded}
+            title="双麦收音测试"
+            subtitle="验证双麦与耳机播报能否同时工作"
+            onTap={() => void open(<DualMicPage library={library} />)}
           />
         </Section>
         <Section label="内测与反馈">

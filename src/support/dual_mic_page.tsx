@@ -7,9 +7,10 @@ import { Box, Button, LinearProgress } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ProbeSync } from '../audio/dual_mic';
 import type { Library } from '../foundation/library';
-import { JadeButton, PageFrame, Panel, colors, textStyles } from '../foundation/skin';
+import { JadeButton, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
 import { type MicProbe, tenths } from './dual_mic_probe';
 import { DualState, HALF_MS, PROBE_MS } from './dual_mic_state';
+import { openDuplex } from './duplex_page';
 
 export { MicProbe, splitPrivateProbe } from './dual_mic_probe';
 
@@ -81,6 +82,8 @@ function Running({ state }: { state: DualState }) {
           <Box sx={{ ...textStyles.title, fontSize: 22 }}>{counter(elapsed)}</Box>
         </Box>
         <LinearProgress
+          // A fresh bar once measuring starts, so it does not slide back from the waiting stripe.
+          key={elapsed === 0 ? 'waiting' : 'measuring'}
           aria-label="采集进度"
           variant={elapsed === 0 ? 'indeterminate' : 'determinate'}
           value={(elapsed / PROBE_MS) * 100}
@@ -145,6 +148,7 @@ function Result({ state, probe }: { state: DualState; probe: MicProbe }) {
 }
 
 function Idle({ state }: { state: DualState }) {
+  const view = useView();
   const { probe, library } = state;
   const advice = probe?.advice;
   const diagnostics = library.account !== null && library.preferences.diagnostics;
@@ -187,7 +191,12 @@ function Idle({ state }: { state: DualState }) {
         label={probe === null ? '开始双麦测试' : '再测一次'}
         onPressed={() => void state.run()}
       />
-      <Button variant="outlined" size="large" startIcon={<HeadphonesRounded />}>
+      <Button
+        variant="outlined"
+        size="large"
+        startIcon={<HeadphonesRounded />}
+        onClick={() => void openDuplex(view, library)}
+      >
         边听边播测试
       </Button>
       <Box sx={textStyles.note}>
