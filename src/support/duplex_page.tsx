@@ -55,7 +55,7 @@ function Running({ state }: { state: DuplexState }) {
   const { elapsed } = state;
   return (
     <>
-      <Box component="h2" role="status" sx={{ ...textStyles.heading, margin: 0 }}>
+      <Box component="h2" aria-live="polite" sx={{ ...textStyles.heading, margin: 0 }}>
         {state.prompt}
       </Box>
       <LinearProgress

@@ -1,0 +1,124 @@
+// The listen-while-playing test in Chromium through the development host: a synthetic wearer
+// enrolled with the real model talks at the earphone, then a companion at the phone, while the
+// whisper streams; a device whose earphone route is not armed; and a whisper not heard.
+import type { Page } from 'playwright-core';
+import type { Route } from '../../src/platform/phone/phone';
+import { twoVoiceSource } from '../../src/platform/phone/two_voices';
+import { browserAvailable, startHostHarness, type HostHarness } from './harness';
+import { inkedShot, signIn } from './fixtures';
+
+const PAGE = 'tests/browser/pages/duplex.html';
+/** Waits on the page, as long as a busy machine needs. */
+const WAIT = { timeout: 60_000 };
+
+interface DuplexWindow {
+  duplex: { enrol(): Promise<boolean> };
+}
+
+describe.runIf(browserAvailable())('the listen-while-playing test in Chromium', () => {
+  let h: HostHarness;
+  let route: Route;
+
+  beforeAll(async () => {
+    h = await startHostHarness({ pages: [PAGE] });
+    route = { ...h.phone.route };
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  beforeEach(() => {
+    h.phone.route = { ...route };
+    h.phone.permission = true;
+    h.phone.source = twoVoiceSource({ seconds: 16 });
+  });
+
+  afterEach(async () => {
+    expect(await h.closePages()).toEqual([]);
+  });
+
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  const reports = () =>
+    (h.standin.state.events.get('liveMic') ?? []) as { probe: Record<string, unknown> }[];
+
+  async function openTest(query = ''): Promise<Page> {
+    const page = await h.open(`${PAGE}${query}`, { context: { reducedMotion: 'reduce' } });
+    await page.getByRole('heading', { name: '设备测试' }).waitFor();
+    return page;
+  }
+
+  async function showTest(page: Page): Promise<void> {
+    await button(page, '边听边播测试').click();
+    await page.getByRole('heading', { name: '说话时，能听清耳语吗？' }).waitFor();
+  }
+
+  it('hears the wearer, then the companion, while the whisper plays', async () => {
+    await signIn(h);
+    const page = await openTest('?diagnostics=1');
+    expect(await page.evaluate(() => (window as unknown as DuplexWindow).duplex.enrol())).toBe(
+      true,
+    );
+    await showTest(page);
+    expect(
+      await page.getByText('本机未登记声音，本次只测收音和播放。', { exact: false }).count(),
+    ).toBe(0);
+    await inkedShot(page, 'duplex-idle');
+
+    const begins = h.phone.callsTo('stream.begin').length;
+    const before = reports().length;
+    await button(page, '开始边听边播').click();
+    await page.getByRole('heading', { name: '戴着耳机，持续说第一句' }).waitFor(WAIT);
+    await page.getByText('「我戴着耳机，一边说话一边听提示，你能听清我的声音吗？」').waitFor();
+    await inkedShot(page, 'duplex-first-half');
+    await page.getByRole('heading', { name: '请同伴靠近手机说第二句' }).waitFor(WAIT);
+    await inkedShot(page, 'duplex-second-half');
+
+    await page.getByRole('heading', { name: '已检测到双麦和播放同时工作' }).waitFor(WAIT);
+    await page.getByText(/^前半段预期本人 · 识别为本人/).waitFor(WAIT);
+    await page.getByText(/^后半段预期同伴 · 识别为同伴/).waitFor();
+    await page.getByText('结果已上传，后台会对比播放和收音状态。').waitFor(WAIT);
+    await inkedShot(page, 'duplex-result');
+
+    // One stream, begun once 3 s of the test had been captured, played to its end.
+    const calls = h.phone.callsTo('stream.begin').slice(begins);
+    expect(calls).toHaveLength(1);
+    const start = h.phone.callsTo('start').at(-1)!;
+    expect(calls[0]!.atMs - start.atMs).toBeGreaterThanOrEqual(3_000);
+    expect(h.phone.earphone.log.filter((e) => e.kind === 'stream').at(-1)).toMatchObject({
+      outcome: 'played',
+      samples: 54_344,
+    });
+    const sent = reports().slice(before);
+    expect(sent.at(-1)!.probe).toMatchObject({
+      mode: 'check',
+      sampleA: 'me',
+      sampleB: 'peer',
+      played: 1,
+      failed: 0,
+      heard: 'unset',
+    });
+
+    await page.getByRole('button', { name: '没听到或中断' }).click();
+    await page.getByRole('heading', { name: '耳机试听未通过' }).waitFor();
+    await expect.poll(() => reports().at(-1)!.probe.heard, WAIT).toBe('no');
+    await page.getByText('结果已上传，后台会对比播放和收音状态。').waitFor(WAIT);
+    await inkedShot(page, 'duplex-not-heard');
+  }, 180_000);
+
+  it('plays no whisper when the earphone route is not armed', async () => {
+    h.phone.route = { ...route, routed: false };
+    const page = await openTest();
+    await showTest(page);
+    await page
+      .getByText('本机未登记声音，本次只测收音和播放。可在「我的声音」登记后再测分人。')
+      .waitFor();
+    const begins = h.phone.callsTo('stream.begin').length;
+    await button(page, '开始边听边播').click();
+    await page.getByText('没有确认耳机输出，未播放提示。请检查耳机连接和音量。').waitFor(WAIT);
+    await button(page, '重新检查').waitFor();
+    expect(h.phone.callsTo('stream.begin').length).toBe(begins);
+    await page.getByText('仅本机显示，未上传。').waitFor();
+    await inkedShot(page, 'duplex-not-armed');
+  }, 120_000);
+});
