@@ -86,7 +86,7 @@ async function liveMinute(
 }
 
 /** Warm-up, embedding times and a live minute's CPU of an encoder on `model`. */
-async function measure(label: string, model: string): Promise<speaker.LiveEncoder> {
+async function measure(label: string, model: string, note = ''): Promise<speaker.LiveEncoder> {
   const existing = new Set(threadCpu().keys());
   const encoder = new speaker.LiveEncoder(model);
   const warm = await encoder.evaluate(speak(VOICES.mid, 1, 1));
@@ -110,7 +110,7 @@ async function measure(label: string, model: string): Promise<speaker.LiveEncode
   // The encoder's worker and the inference threads the speech library starts in it.
   const minute = await liveMinute(encoder, (tid) => !existing.has(tid));
   console.log(
-    `${label}: a minute of the live conversation's ${minute.calls} encoder calls: ${minute.cpuMs} ms CPU on the encoder's threads (round trips ${minute.roundTripMs.toFixed(0)} ms in all)`,
+    `${label}: a minute of the live conversation's ${minute.calls} encoder calls: ${minute.cpuMs} ms CPU on the encoder's threads (round trips ${minute.roundTripMs.toFixed(0)} ms in all)${note}`,
   );
   return encoder;
 }
@@ -119,7 +119,7 @@ const timingModel = join(dir, 'timing.onnx');
 const bytes = buildTimingModel();
 writeFileSync(timingModel, bytes);
 
-const encoder = await measure('stand-in model', await speaker.modelPath());
+const encoder = await measure('stand-in model', await speaker.modelPath(), '; target under 400 ms');
 try {
   const template = await encoder.evaluate(speak(VOICES.low, 3, 3, { pauses: false }));
   const turns = new VoiceTurns(new Speakers(template), (x) => encoder.evaluate(x), null);

@@ -16,7 +16,10 @@ const CHUNK = 1 << 16;
 /**
  * An extractor for `model`. `library` is where the speech library lives; every caller passes
  * null, the package's own location. The caller owns the extractor and drops it when done (the
- * package frees native memory with the object).
+ * package frees native memory with the object). With two threads the library's inference pool
+ * spins for tens of milliseconds after every call before it sleeps, and its options (model,
+ * threads, debug, provider) cannot turn that off: most of the encoder's CPU in a conversation is
+ * that wait.
  */
 export function _load(model: string, _library: string | null): SpeakerEmbeddingExtractor {
   return new sherpa.SpeakerEmbeddingExtractor({
