@@ -44,11 +44,13 @@ describe.runIf(browserAvailable())('the listen-while-playing test in Chromium', 
 
   async function openTest(query = ''): Promise<Page> {
     const page = await h.open(`${PAGE}${query}`, { context: { reducedMotion: 'reduce' } });
-    await page.getByRole('heading', { name: '设备测试' }).waitFor();
+    await page.getByText('双麦收音测试').waitFor();
     return page;
   }
 
+  /** From the hub through the dual-microphone test, as the user goes. */
   async function showTest(page: Page): Promise<void> {
+    await page.getByText('双麦收音测试').click();
     await button(page, '边听边播测试').click();
     await page.getByRole('heading', { name: '说话时，能听清耳语吗？' }).waitFor();
   }
