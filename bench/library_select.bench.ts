@@ -7,21 +7,11 @@ import { systemClock } from '../src/platform/clock';
 import { bindTestPlatform } from '../src/platform/testing';
 import { Item, Library } from '../src/foundation/library';
 import { linearSelect } from '../tests/fixtures/linear_select';
+import { hanText } from './han_text';
 
 bindTestPlatform({ clock: systemClock });
 
-// Drawn from the common ideographs with a falling frequency, so pairs repeat as in real writing.
-const HAN =
-  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经' +
-  '十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研质';
-let seed = 1;
-const next = (): number => (seed = (seed * 48271) % 2147483647);
-const pick = (): string => {
-  const r = next() / 2147483647;
-  return HAN[Math.floor(r * r * HAN.length)] ?? '的';
-};
-const text = (n: number): string =>
-  Array.from({ length: n }, (_, i) => (i % 120 === 119 ? '\n' : pick())).join('');
+const text = hanText();
 
 const query = text(400);
 const memories = Array.from(

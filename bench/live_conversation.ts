@@ -1,9 +1,12 @@
 // A real-time live conversation through LiveRuntime: the live worker and the voiceprint encoder on
 // real worker threads, the simulated phone with both microphones hearing two synthetic voices,
-// and the stand-in service with its gateway, recogniser and cue voice on loopback. Started by
-// bench/live.bench.ts, which loads bench/live_probe.cjs into every thread.
+// and the stand-in service with its gateway, recogniser and cue voice on loopback. The library is
+// signed in with 200 material items and 20 memories ticked for the scene, the conversation is
+// recorded into the voice archive and the wearer is enrolled. Started by bench/live.bench.ts,
+// which loads bench/live_probe.cjs into every thread and runs with --expose-gc.
 // Prints, per minute of audio, the CPU time of each worker, the lateness of the live worker's
-// 25 ms tick and the heaps; then the time from "cue.ready" leaving the gateway to the UI side's
+// 25 ms tick and the heaps after a full collection; the budget figures from minute 2 on (minute 1
+// pays for compiling); then the time from "cue.ready" leaving the gateway to the UI side's
 // LiveState showing the suggestion, and from the first "cue.chunk" leaving it to the first byte
 // at the earphone.
 import { randomBytes } from 'node:crypto';
@@ -19,16 +22,24 @@ import { attachServiceGateway, type GatewaySession } from '../standin/gateway';
 import { recognise, type ScriptTurn } from '../standin/recogniser';
 import { startStandin } from '../standin/service';
 import { Setup } from '../src/audio/session_setup';
+import * as speaker from '../src/audio/speaker';
 import { CloudAccount } from '../src/foundation/account';
-import { Library } from '../src/foundation/library';
+import { Item, Library } from '../src/foundation/library';
+import { VoiceVault } from '../src/journal/voice_archive';
 import { LiveRuntime } from '../src/live/live_runtime';
 import { bindNodePlatform } from '../src/platform/node/platform';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import { wavSource } from '../src/platform/phone/sources';
 import { encodeWav } from '../src/platform/phone/wav';
+import { hanText } from './han_text';
 
-const MINUTES = Math.max(1, Number(process.env.TULEN_BENCH_MINUTES ?? '2') || 2);
+const MINUTES = Math.max(2, Number(process.env.TULEN_BENCH_MINUTES ?? '3') || 3);
+/** Minute 1 pays for compiling; the budget figures count from here (1-based). */
+const STEADY_FROM = 2;
+const MATERIAL_ITEMS = 200;
+const MATERIAL_CHARS = 6000;
+const MEMORIES = 20;
 const MINUTE_MS = 60_000;
 const ASK_EVERY_MS = 12_000;
 const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
@@ -85,25 +96,55 @@ interface ProbeReport {
   late: number[];
 }
 
+/** A thread's heap after a full collection, compiled code apart, and what the collection took. */
+interface Collected {
+  heap: number;
+  code: number;
+  gcMs: number;
+}
+
 class ThreadLog {
   activeMs = 0;
   heapFloor = Infinity;
   late: number[] = [];
+  /** The worst tick lateness of each second. */
+  worstPerSecond: number[] = [];
+  collected: Collected | null = null;
 }
 
 /** Per worker name, the current minute's figures. */
 const current = new Map<string, ThreadLog>();
 const tidOf = new Map<string, number>();
 const channel = new BroadcastChannel('tulen-bench');
-channel.onmessage = (event) => {
-  const report = (event as { data: ProbeReport }).data;
-  tidOf.set(report.name, report.tid);
-  let log = current.get(report.name);
-  if (!log) current.set(report.name, (log = new ThreadLog()));
-  log.activeMs += report.activeMs;
-  log.heapFloor = Math.min(log.heapFloor, report.heap);
-  log.late.push(...report.late);
+const logOf = (name: string): ThreadLog => {
+  let log = current.get(name);
+  if (!log) current.set(name, (log = new ThreadLog()));
+  return log;
 };
+channel.onmessage = (event) => {
+  const data = (event as { data: ProbeReport | { name: string; collected: Collected } }).data;
+  if ('collected' in data) {
+    logOf(data.name).collected = data.collected;
+    return;
+  }
+  tidOf.set(data.name, data.tid);
+  const log = logOf(data.name);
+  log.activeMs += data.activeMs;
+  log.heapFloor = Math.min(log.heapFloor, data.heap);
+  log.late.push(...data.late);
+  if (data.late.length > 0) log.worstPerSecond.push(Math.max(...data.late));
+};
+const collectAsks = new BroadcastChannel('tulen-bench-collect');
+
+/** Every probed thread collects its garbage fully and reports what is left. */
+async function collectAll(): Promise<void> {
+  collectAsks.postMessage('collect');
+  const names = [...tidOf.keys()];
+  for (let waited = 0; waited < 2000; waited += 20) {
+    if (names.every((name) => current.get(name)?.collected)) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** User and system clock ticks of a task: fields 14 and 15 of its stat. */
 function statTicks(path: string): number {
@@ -116,13 +157,34 @@ function statTicks(path: string): number {
 }
 const mainTid = Number(readlinkSync('/proc/thread-self').split('/').pop());
 
+/** Times a task went to sleep by itself: each is one wake of an event loop that waits. */
+function sleeps(tid: number | undefined): number {
+  if (tid === undefined) return 0;
+  try {
+    const status = readFileSync(`/proc/self/task/${tid}/status`, 'utf8');
+    return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** CPU ticks of every live thread, and of the whole process (ended threads included). */
-function snapshot(): { tasks: Map<number, number>; total: number } {
+function snapshot(): {
+  tasks: Map<number, number>;
+  total: number;
+  liveWakes: number;
+  idleWakes: number;
+} {
   const tasks = new Map<number, number>();
   for (const tid of readdirSync('/proc/self/task')) {
     tasks.set(Number(tid), statTicks(`/proc/self/task/${tid}/stat`));
   }
-  return { tasks, total: statTicks('/proc/self/stat') };
+  return {
+    tasks,
+    total: statTicks('/proc/self/stat'),
+    liveWakes: sleeps(tidOf.get(LIVE)),
+    idleWakes: sleeps(tidOf.get(IDLE)),
+  };
 }
 
 interface Minute {
@@ -134,6 +196,9 @@ interface Minute {
   encoder: number;
   other: number;
   mainHeapFloor: number;
+  /** Wakes of the live worker's and the idle worker's threads. */
+  liveWakes: number;
+  idleWakes: number;
 }
 
 /** A minute's CPU by owner; the encoder's inference runs on threads it starts after its own. */
@@ -221,6 +286,8 @@ Object.assign(process.env, {
   TULEN_STORE_KEY: randomBytes(32).toString('hex'),
 });
 const phone = new SimulatedPhone();
+// The phone model with the private voice archive, so the conversation can be recorded.
+phone.device.model = 'V2337A';
 const wav = conversationWav();
 phone.source = () => wavSource(wav, { loop: true });
 const earphoneAppend = phone.earphone.append.bind(phone.earphone);
@@ -245,9 +312,31 @@ library.account = CloudAccount.fromJson({
   tail: '0077',
   expires: Date.now() + 3_600_000,
 });
+// Material and memories, all ticked for the scene of the conversation.
+const text = hanText();
+const scene = library.preferences.scene;
+for (let i = 0; i < MATERIAL_ITEMS; i++) {
+  library.items.push(new Item(`m${i}`, `资料${i}`, text(MATERIAL_CHARS), false));
+}
+for (let i = 0; i < MEMORIES; i++) {
+  library.items.push(new Item(`f${i}`, `事实${i}`, text(40), true));
+}
+for (const item of library.items) item.usage.set(scene, true);
+// The wearer enrolled from another stretch of the wearer's synthetic voice.
+library.voiceprint = await speaker.embedding(
+  await speaker.modelPath(),
+  speaker.speechFrames(speak(VOICES.low, 4, 99)),
+);
+const vault = await VoiceVault.find(library);
+if (!vault) throw new Error('no voice archive on this phone');
+await vault.toggle(true);
 const setup = new Setup();
 setup.consented = true;
 setup.voiceIdentity = true;
+setup.save = true;
+setup.vault = vault;
+setup.sources = library.sourcesFor(scene);
+if (setup.sources.size !== MATERIAL_ITEMS + MEMORIES) throw new Error('items not ticked');
 const live = new LiveRuntime(library, setup);
 live.subscribe(() => {
   const screen = live.view.cue?.screen;
@@ -293,8 +382,16 @@ try {
   for (let m = 0; m < MINUTES; m++) {
     await sleep(MINUTE_MS);
     if (live.phase !== 'live') throw new Error(`left the live phase: ${live.status}`);
+    // The collection falls in this minute; its own time is taken off the worker's figure below.
+    await collectAll();
     const after = snapshot();
-    minutes.push({ threads: new Map(current), ...cpuBetween(before, after), mainHeapFloor });
+    minutes.push({
+      threads: new Map(current),
+      ...cpuBetween(before, after),
+      mainHeapFloor,
+      liveWakes: after.liveWakes - before.liveWakes,
+      idleWakes: after.idleWakes - before.idleWakes,
+    });
     current.clear();
     before = after;
     mainHeapFloor = Infinity;
@@ -307,6 +404,7 @@ try {
   await idleWorker.terminate();
   live.dispose();
   channel.close();
+  collectAsks.close();
   gateway.close();
   await standin.close();
   phone.dispose();
@@ -326,7 +424,7 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 
 console.log("\nper minute of audio (CPU ms from the threads' own accounting, in 10 ms steps):");
 console.log(
-  'minute | live worker CPU (loop busy) | idle 25 ms worker | encoder CPU | other threads | UI thread | tick p50/p99/max ms | live heap MB | UI heap MB',
+  'minute | live worker CPU (loop busy) | idle 25 ms worker | wakes live/idle | encoder CPU | other threads | UI thread | tick p50/p99/max ms | live heap MB (floor; after full collection; code) | UI heap MB',
 );
 minutes.forEach((minute, i) => {
   const log = minute.threads.get(LIVE) ?? new ThreadLog();
@@ -335,35 +433,51 @@ minutes.forEach((minute, i) => {
       i + 1,
       `${minute.live} (${f1(log.activeMs)})`,
       minute.idle,
+      `${minute.liveWakes}/${minute.idleWakes}`,
       minute.encoder,
       minute.other,
       minute.ui,
       `${f1(quantile(log.late, 0.5))}/${f1(quantile(log.late, 0.99))}/${f1(Math.max(...log.late))}`,
-      mb(log.heapFloor),
+      `${mb(log.heapFloor)}; ${mb(log.collected?.heap ?? NaN)}; ${mb(log.collected?.code ?? NaN)}`,
       mb(minute.mainHeapFloor),
     ].join(' | '),
   );
 });
 
-const all = minutes.map((m) => m.threads.get(LIVE) ?? new ThreadLog());
-const late = all.flatMap((log) => log.late);
-const liveCpu = mean(minutes.map((m) => m.live));
+const steady = minutes.slice(STEADY_FROM - 1);
+const logs = steady.map((m) => m.threads.get(LIVE) ?? new ThreadLog());
+const late = logs.flatMap((log) => log.late);
+const worstPerSecond = logs.flatMap((log) => log.worstPerSecond);
+const gcMs = (log: ThreadLog) => log.collected?.gcMs ?? 0;
+const liveCpu = mean(steady.map((m, i) => m.live - gcMs(logs[i]!)));
+const idleCpu = mean(steady.map((m) => m.idle));
+const range = `minutes ${STEADY_FROM}-${minutes.length}`;
+console.log(`\nfrom minute ${STEADY_FROM} on (${range}; minute 1 pays for compiling):`);
 console.log(
-  `\nlive worker: ${f1(liveCpu)} ms CPU per minute of audio (${f1(liveCpu / 600)} % of a core; budget under 1200 ms)`,
+  `live worker: ${f1(liveCpu)} ms CPU per minute of audio (${(liveCpu / 600).toFixed(2)} % of a core; budget at most 900), ` +
+    `the forced collection's ${f1(mean(logs.map(gcMs)))} ms a minute taken off`,
 );
 console.log(
-  `the same 25 ms interval alone, in an idle worker: ${f1(mean(minutes.map((m) => m.idle)))} ms CPU per minute (this machine's floor for the tick)`,
+  `the same 25 ms interval alone, in an idle worker: ${f1(idleCpu)} ms CPU per minute (this machine's floor for the tick): live worker ${(liveCpu / idleCpu).toFixed(2)}x the floor`,
 );
 console.log(
-  `encoder worker with its inference threads: ${f1(mean(minutes.map((m) => m.encoder)))} ms CPU per minute of audio`,
+  `wakes per minute: live worker ${f1(mean(steady.map((m) => m.liveWakes)))}, idle worker ${f1(mean(steady.map((m) => m.idleWakes)))}`,
 );
 console.log(
-  `25 ms tick lateness over ${late.length} ticks: median ${f1(quantile(late, 0.5))} ms, 99th percentile ${f1(quantile(late, 0.99))} ms (budget under 10), worst ${f1(Math.max(...late))} ms`,
+  `encoder worker with its inference threads: ${f1(mean(steady.map((m) => m.encoder)))} ms CPU per minute of audio`,
 );
-const first = all[0]!;
-const last = all.at(-1)!;
 console.log(
-  `live worker heap floor: ${mb(first.heapFloor)} MB in minute 1, ${mb(last.heapFloor)} MB in minute ${all.length} (growth ${mb(last.heapFloor - first.heapFloor)} MB; budget under 5 MB to minute 10)`,
+  `25 ms tick lateness over ${late.length} ticks: median ${f1(quantile(late, 0.5))} ms, 99th percentile ${f1(quantile(late, 0.99))} ms, worst ${f1(Math.max(...late))} ms`,
+);
+console.log(
+  `worst tick of each second, over ${worstPerSecond.length} seconds: median ${f1(quantile(worstPerSecond, 0.5))} ms, 99th percentile ${f1(quantile(worstPerSecond, 0.99))} ms (budget under 5)`,
+);
+const heaps = logs.map((log) => log.collected?.heap ?? NaN);
+const codes = logs.map((log) => log.collected?.code ?? NaN);
+console.log(
+  `live worker heap after a full collection, without compiled code: ${heaps.map(mb).join(', ')} MB ` +
+    `(spread ${mb(Math.max(...heaps) - Math.min(...heaps))} MB, end minus start ${mb(heaps.at(-1)! - heaps[0]!)} MB; budget within 1 MB); ` +
+    `compiled code ${codes.map(mb).join(', ')} MB`,
 );
 console.log(
   `"cue.ready" sent to LiveState seen (${readySeen.length} of ${requests} answers): median ${f1(quantile(readySeen, 0.5))} ms, 99th percentile ${f1(quantile(readySeen, 0.99))} ms (budget under 80), worst ${f1(Math.max(...readySeen))} ms`,

@@ -1,11 +1,13 @@
 // Loaded with --require into every thread of the live benchmark (Node runs --require preloads in
 // worker threads too, unlike --import). Once a second each worker posts, on a broadcast channel,
-// its thread's CPU time, its heap and the lateness of every 25 ms interval tick it ran.
+// its thread's CPU time, its heap and the lateness of every 25 ms interval tick it ran. Asked
+// with "collect", it runs a full collection (the process runs with --expose-gc) and posts the
+// heap that is left, compiled code apart.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- a --require preload is CommonJS */
 const { isMainThread, workerData, BroadcastChannel } = require('node:worker_threads');
 const { readFileSync, readlinkSync } = require('node:fs');
-const { getHeapStatistics } = require('node:v8');
+const { getHeapStatistics, getHeapSpaceStatistics } = require('node:v8');
 const { performance } = require('node:perf_hooks');
 
 const name =
@@ -58,4 +60,22 @@ if (name !== null) {
     });
   }, 1000);
   report.unref();
+
+  // A channel of its own, so the reports of the other threads wake nobody.
+  const asks = new BroadcastChannel('tulen-bench-collect');
+  const CODE_SPACES = new Set(['code_space', 'code_large_object_space']);
+  asks.onmessage = (event) => {
+    if (event.data !== 'collect' || typeof globalThis.gc !== 'function') return;
+    const started = performance.now();
+    globalThis.gc();
+    const gcMs = performance.now() - started;
+    let code = 0;
+    let heap = 0;
+    for (const space of getHeapSpaceStatistics()) {
+      if (CODE_SPACES.has(space.space_name)) code += space.space_used_size;
+      else heap += space.space_used_size;
+    }
+    channel.postMessage({ name, collected: { heap, code, gcMs } });
+  };
+  asks.unref();
 }

@@ -681,10 +681,17 @@ export class VoiceTurns {
 
   // ---- growing turns -------------------------------------------------------------------------------
 
-  prepare(start: number, end: number, speech: Float32Array, onReady: () => void): void {
+  /** A `prepare` of the turn up to `end` would keep the embedding it has and change nothing. */
+  preparedFresh(start: number, end: number): boolean {
     const generation = this.evidence ? this.evidence.generation : null;
     const same = start === this.preparedStart && this.preparedGeneration === generation;
-    if (same && this.preparedEmbedding && end - this.preparedEnd < 14400) return;
+    return same && this.preparedEmbedding !== null && end - this.preparedEnd < 14400;
+  }
+
+  prepare(start: number, end: number, speech: Float32Array, onReady: () => void): void {
+    if (this.preparedFresh(start, end)) return;
+    const generation = this.evidence ? this.evidence.generation : null;
+    const same = start === this.preparedStart && this.preparedGeneration === generation;
     if (!same || !this.ready) this.otherStreak = 0;
     if (!same) {
       this.firstOtherEnd = null;

@@ -1,7 +1,7 @@
 // One WebSocket session with a speech gateway: the service's own, or one the user runs on a
 // computer in the local network, reached by a pairing line with a pinned certificate.
 import { platform } from '../platform/binding';
-import { parseExact, safeInteger, stringifyExact } from '../platform/json';
+import { parseExactMessage, safeInteger, stringifyExact } from '../platform/json';
 import type { WebSocketConn } from '../platform/ports';
 import { SocketFailure, TlsFailure, UpgradeRefused } from '../platform/ports';
 import { settings } from '../platform/settings';
@@ -169,7 +169,7 @@ const pingMs = 15_000;
 
 function jsonObject(text: string): JsonObject | null {
   try {
-    const value = parseExact(text);
+    const value = parseExactMessage(text);
     return isObject(value) ? value : null;
   } catch {
     return null;

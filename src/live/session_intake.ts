@@ -154,6 +154,8 @@ function prepareTurn(s: LiveSession, turn: number, start: number): void {
   const turns = s.turns;
   const written = s.ring.written;
   if (!turns || written < start + PREPARE_AFTER) return;
+  // Most partials come while the turn's embedding is still fresh: skip making its speech then.
+  if (turns.preparedFresh(start, written)) return;
   const speech = speechFrames(s.ring.slice(Math.max(start, written - PREPARE_SPAN), written));
   const generation = s.generation;
   turns.prepare(start, written, speech, () => {

@@ -1,4 +1,11 @@
-import { finiteNumber, parseExact, parseExactRecord, safeInteger, integerText } from './json';
+import {
+  finiteNumber,
+  parseExact,
+  parseExactMessage,
+  parseExactRecord,
+  safeInteger,
+  integerText,
+} from './json';
 import { parse } from 'lossless-json';
 
 describe('lossless JSON', () => {
@@ -70,5 +77,46 @@ describe('records read by the native parser', () => {
     expect(quick).toEqual(slow);
     expect(JSON.stringify(quick)).toBe(JSON.stringify(slow));
     expect(Object.getPrototypeOf(quick)).toBe(Object.getPrototypeOf(slow));
+  });
+});
+
+describe('wire messages read by the native parser', () => {
+  const deep = (n: number) => `${'['.repeat(n)}1${']'.repeat(n)}`;
+  it.each([
+    '{"type":"audio.ack","epoch":3,"until":1600}',
+    '{"type":"audio.ack","epoch":3,"until":1600.0}',
+    '{"type":"audio.ack","epoch":3,"until":16e2}',
+    '{"type":"audio.ack","epoch":3,"until":9007199254740993}',
+    '{"type":"audio.ack","epoch":-0,"until":1600}',
+    '{"type":"asr.partial","text":"他说\\"12.5\\"：","turn":2,"start":-16}',
+    '{"until":1600,"until":1600}',
+    '{"until":1600,"until":3200}',
+    '{"a":{"b":1},"a":{"b":1}}',
+    '{"a":{"b":1},"a":{"b":2}}',
+    '{"a":[{"k":1,"k":2}]}',
+    '{"a":{"b":1,"c":2},"a":{"c":2,"b":1}}',
+    '{"__proto__":{"n":1},"m":[{"k":2}]}',
+    '{ "type" : "x" , "n" : [ 1 , 2 ] }',
+    '{"k\\"":1,"k\\\\":2}',
+    '{"\\u0061":1,"a":1}',
+    '{"\\u0061":1,"a":2}',
+    '{"a":"\\ud800"}',
+    '{"a":1,}',
+    '{"a":01}',
+    '{"a":1} x',
+    deep(64),
+    deep(65),
+    deep(5000),
+  ])('reads %s as the exact parser does', (text) => {
+    let slow: unknown;
+    try {
+      slow = parseExact(text);
+    } catch (error) {
+      expect(() => parseExactMessage(text)).toThrow((error as Error).constructor);
+      return;
+    }
+    const quick = parseExactMessage(text);
+    expect(quick).toStrictEqual(slow);
+    expect(JSON.stringify(quick)).toBe(JSON.stringify(slow));
   });
 });

@@ -131,16 +131,42 @@ export function plain(value: unknown): unknown {
  * the text to `parseExact`. Unlike it, a key repeated with another value is taken last-wins.
  */
 export function parseExactRecord(text: string): unknown {
-  if (!plainIntegersOnly(text)) return parseExact(text);
+  if (_plainKeys(text) < 0) return parseExact(text);
   return _lossless(JSON.parse(text));
+}
+
+/**
+ * `parseExact`'s very result for a message of the wire, read many times a second (acks, partial
+ * transcripts): when every number is a plain integer a double holds exactly, the native parser
+ * reads it. A repeated key sends it to `parseExact`, which alone decides what that means.
+ */
+export function parseExactMessage(text: string): unknown {
+  const keys = _plainKeys(text);
+  if (keys < 0) return parseExact(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return parseExact(text);
+  }
+  if (keyCount(value) !== keys) return parseExact(text);
+  return _lossless(value);
 }
 
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 /** Digits beyond which a run may not fit a double exactly. */
 const SAFE_DIGITS = 15;
+/** Nesting beyond which the exact parser, which recurses, is left to decide. */
+const PLAIN_DEPTH = 64;
 
-function plainIntegersOnly(text: string): boolean {
+/**
+ * The number of object keys in the text when every number in it is a plain integer a double holds
+ * exactly and it nests no deeper than `PLAIN_DEPTH`; -1 otherwise.
+ */
+function _plainKeys(text: string): number {
+  let keys = 0;
+  let depth = 0;
   let from = 0;
   while (from < text.length) {
     const quote = text.indexOf('"', from);
@@ -155,23 +181,39 @@ function plainIntegersOnly(text: string): boolean {
       }
       if (run >= 0) {
         // An exponent, or a run too long to be sure of.
-        if (c === 0x65 || c === 0x45) return false;
+        if (c === 0x65 || c === 0x45) return -1;
         if (i - run > SAFE_DIGITS && !Number.isSafeInteger(Number(text.slice(run, i)))) {
-          return false;
+          return -1;
         }
         run = -1;
       }
       // A fraction, or a negative zero the native parser would lose.
-      if (c === 0x2e) return false;
-      if (c === 0x2d && text.charCodeAt(i + 1) === DIGIT_0) return false;
+      if (c === 0x2e) return -1;
+      if (c === 0x2d && text.charCodeAt(i + 1) === DIGIT_0) return -1;
+      if (c === 0x7b || c === 0x5b) {
+        if (++depth > PLAIN_DEPTH) return -1;
+      } else if (c === 0x7d || c === 0x5d) depth--;
     }
     if (quote < 0) break;
     let close = text.indexOf('"', quote + 1);
     while (close >= 0 && escaped(text, close)) close = text.indexOf('"', close + 1);
-    if (close < 0) return false;
+    if (close < 0) return -1;
+    if (isKey(text, close + 1)) keys++;
     from = close + 1;
   }
-  return true;
+  return keys;
+}
+
+/** Keys of every object inside a value the native parser made. */
+function keyCount(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let n = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) n += keyCount(item);
+    return n;
+  }
+  for (const key of Object.keys(value)) n += 1 + keyCount((value as Record<string, unknown>)[key]);
+  return n;
 }
 
 function _lossless(value: unknown): unknown {

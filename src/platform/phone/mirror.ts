@@ -9,7 +9,7 @@ import {
 } from '../ports';
 import { codecValid } from './codec';
 import { FRAME_SAMPLES } from './sources';
-import type { FromPhone, NativeCommand, ToPhone } from './wire';
+import type { DualPart, FromPhone, NativeCommand, ToPhone } from './wire';
 
 /** Frames kept for a reader that has fallen behind (5 s); older ones are dropped and counted. */
 const MAX_FRAMES = 50;
@@ -70,7 +70,7 @@ export class RealmEnd {
   private readonly results = new Map<number, number>();
   private readonly frames: Int16Array[] = [];
   private captureEnded = true;
-  private readonly dual: { end: number; pcm: Int16Array; levels: number[] }[] = [];
+  private readonly dual: DualPart[] = [];
   private readonly events: Uint8Array[] = [];
   private eventsOn = false;
   private readonly slots = new Set<number>();
@@ -148,20 +148,23 @@ export class RealmEnd {
       case 'captureEnd':
         this.captureEnded = true;
         return;
-      case 'frame':
+      case 'frame': {
         if (this.frames.length >= MAX_FRAMES) {
           this.frames.shift()?.fill(0);
           this.droppedFrames += 1;
         }
         this.frames.push(message.pcm);
-        return;
-      case 'dual':
-        if (this.dual.length >= MAX_DUAL) {
-          this.dual.shift()?.pcm.fill(0);
-          this.pairGaps += 1;
+        const dual = message.dual;
+        if (dual) {
+          if (this.dual.length >= MAX_DUAL) {
+            this.dual.shift()?.pcm.fill(0);
+            this.pairGaps += 1;
+          }
+          this.dual.push(dual);
+          this.pairMicros += dual.pairMicros;
         }
-        this.dual.push(message);
         return;
+      }
       case 'queued':
         if (this.eventsOn && this.events.length < MAX_EVENTS) {
           this.events.push(encoder.encode(message.text));
@@ -177,10 +180,6 @@ export class RealmEnd {
       case 'slot':
         if (message.open) this.slots.add(message.slot);
         else this.slots.delete(message.slot);
-        return;
-      case 'stats':
-        this.pairMicros += message.pairMicros;
-        this.pairGaps += message.pairGaps;
         return;
       default:
         missing(message);

@@ -80,6 +80,37 @@ describe('capture', () => {
     expect(worker.libtulen.tl_read(frame)).toBe(-1);
     expect(phone.capturing).toBeNull();
   });
+  it('hands a frame of dual capture to its realm in one message', async () => {
+    phone.source = () => signalSource('speech', { seconds: 3, stereo: true });
+    const received: FromPhone[] = [];
+    let toPhone: (message: ToPhone) => void = () => undefined;
+    const end = new RealmEnd(phone.origin, (message) => toPhone(message));
+    const link = phone.attach((message) => {
+      received.push(message);
+      end.receive(message);
+    });
+    toPhone = (message) => link.receive(message);
+    await end.invoke('tulen/audio', 'start', { ...startArgs, dualMic: true, worker: true });
+    await vi.advanceTimersByTimeAsync(1);
+    received.length = 0;
+    await vi.advanceTimersByTimeAsync(300);
+    // State changes (speech starting) may come too, but nothing else per frame.
+    expect(received.filter((m) => m.t !== 'state').map((m) => m.t)).toEqual([
+      'frame',
+      'frame',
+      'frame',
+    ]);
+    const head = new Int16Array(1600);
+    const levels = new Float64Array(4);
+    const ends: number[] = [];
+    for (let read; (read = end.libtulen.tl_dual_read(head, levels)) > 0;) ends.push(read);
+    expect(ends).toEqual([1600, 3200, 4800]);
+    const stats = new BigInt64Array(4);
+    end.libtulen.tl_audio_stats(stats);
+    // The time the phone took to measure the pairs, and the phone frames waiting to be read.
+    expect(stats[0]).toBeGreaterThanOrEqual(3n);
+    expect([stats[1], stats[2], stats[3]]).toEqual([3n, 0n, 0n]);
+  });
 });
 
 describe('earphone', () => {

@@ -7,7 +7,7 @@ import { Earphone, type StreamEvent } from './earphone';
 import { FRAME_SAMPLES, signalSource, wavSource, type CaptureSource } from './sources';
 import { Timers, type Timer } from './timers';
 import { correlation, levelDb } from './wav';
-import type { FromPhone, NativeCommand, ToPhone } from './wire';
+import type { DualPart, FromPhone, NativeCommand, ToPhone } from './wire';
 
 /** A settable answer of a channel method: a reply, a platform error, a delay, or no reply ever. */
 export type Answer =
@@ -448,7 +448,7 @@ export class SimulatedPhone {
     else this.quietFrames += 1;
     this.setTalking(loud || (this.talking && this.quietFrames < HANGOVER_FRAMES));
     if (this.talking) this.earphone.speechDetected();
-    this.send(capture.realm, { t: 'frame', pcm: frame.phone });
+    let dual: DualPart | null = null;
     if (capture.dual && frame.head) {
       const started = performance.now();
       const levels: [number, number, number, number] = [
@@ -458,9 +458,9 @@ export class SimulatedPhone {
         this.earphone.active ? 1 : 0,
       ];
       const pairMicros = Math.max(1, Math.round((performance.now() - started) * 1000));
-      this.send(capture.realm, { t: 'dual', end: capture.samples, pcm: frame.head, levels });
-      this.send(capture.realm, { t: 'stats', pairMicros, pairGaps: 0 });
+      dual = { end: capture.samples, pcm: frame.head, levels, pairMicros };
     }
+    this.send(capture.realm, { t: 'frame', pcm: frame.phone, dual });
   }
 
   private setTalking(talking: boolean): void {

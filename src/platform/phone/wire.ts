@@ -27,13 +27,24 @@ export type FromPhone =
   | { t: 'state'; talking: boolean; gen: number; overlap: boolean }
   | { t: 'captureStart' }
   | { t: 'captureEnd' }
-  | { t: 'frame'; pcm: Int16Array }
-  | { t: 'dual'; end: number; pcm: Int16Array; levels: [number, number, number, number] }
+  | { t: 'frame'; pcm: Int16Array; dual: DualPart | null }
   | { t: 'queued'; text: string }
   | { t: 'queueOff' }
   | { t: 'result'; handle: number; value: number }
-  | { t: 'slot'; slot: number; open: boolean }
-  | { t: 'stats'; pairMicros: number; pairGaps: number };
+  | { t: 'slot'; slot: number; open: boolean };
+
+/**
+ * The earphone half of a dual frame: it travels with its phone frame, so a frame of capture is one
+ * message and wakes its realm once.
+ */
+export interface DualPart {
+  /** Phone samples captured up to the end of this frame. */
+  end: number;
+  pcm: Int16Array;
+  levels: [number, number, number, number];
+  /** Microseconds the phone took to measure the pair, for `tl_audio_stats`. */
+  pairMicros: number;
+}
 
 /** What a realm needs to reach the phone from a worker thread: its port and the audio clock. */
 export interface PhoneBoot {
