@@ -92,12 +92,12 @@ export class DualState extends Redraws {
     let capture = null as DualTestCapture | null;
     try {
       const granted = await this.audio.permission();
-      if (!this.current(g)) return await discard(capture);
+      if (!this.current(g)) return;
       if (!granted) {
         reply = { status: 'denied' };
       } else {
         const vault = await VoiceVault.active(library);
-        if (!this.current(g)) return await discard(capture);
+        if (!this.current(g)) return;
         const archive =
           vault !== null && vault.enabled && vault.current && account === vault.account;
         if (archive) {
