@@ -2,7 +2,9 @@
 // enrolled with the real model talks at the earphone, then a companion at the phone, while the
 // whisper streams; a device whose earphone route is not armed; and a whisper not heard.
 import type { Page } from 'playwright-core';
+import { MODEL, VoiceVault } from '../../src/journal/voice_archive';
 import type { Route } from '../../src/platform/phone/phone';
+import type { VoiceLabHost } from '../../src/platform/phone/voice_lab';
 import { twoVoiceSource } from '../../src/platform/phone/two_voices';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
 import { inkedShot, signIn } from './fixtures';
@@ -107,6 +109,56 @@ describe.runIf(browserAvailable())('the listen-while-playing test in Chromium', 
     await page.getByText('结果已上传，后台会对比播放和收音状态。').waitFor(WAIT);
     await inkedShot(page, 'duplex-not-heard');
   }, 180_000);
+
+  it('keeps the two halves in the private archive on its phone model', async () => {
+    const { id } = await signIn(h);
+    h.phone.device.model = MODEL;
+    await h.store.write(VoiceVault.enabledKey(id), '1');
+    await h.store.write(VoiceVault.deviceKey(id), 'd'.repeat(32));
+    try {
+      const page = await openTest();
+      expect(await page.evaluate(() => (window as unknown as DuplexWindow).duplex.enrol())).toBe(
+        true,
+      );
+      await showTest(page);
+      await button(page, '开始边听边播').click();
+      await page.getByText('私人录音库已开启 · 完成双麦测试后加密保存').waitFor(WAIT);
+      await page.getByRole('heading', { name: '已检测到双麦和播放同时工作' }).waitFor(WAIT);
+      await page.getByText('两段原声已加密暂存，将同步到私人录音库。').waitFor(WAIT);
+      await inkedShot(page, 'duplex-archived');
+      // The manifest in the phone's encrypted queue: two 5 s halves with their predictions.
+      const lab = h.phone.hosts.get('tulen/voice_lab') as VoiceLabHost;
+      const ready = lab.calls.findLast((c) => c.method === 'write' && c.name?.endsWith('.ready'));
+      const bytes = (await lab.invoke('read', {
+        scope: ready!.scope,
+        name: ready!.name,
+      })) as Uint8Array;
+      expect(JSON.parse(new TextDecoder().decode(bytes))).toMatchObject({
+        mode: 'duplex',
+        lines: [
+          { start: 0, end: 80_000, pred: 'me' },
+          { start: 80_000, end: 160_000, pred: 'peer' },
+        ],
+      });
+    } finally {
+      h.phone.device.model = 'SIM-01';
+    }
+  }, 180_000);
+
+  it('stops on the stop button and reports nothing', async () => {
+    await signIn(h);
+    const page = await openTest('?diagnostics=1');
+    await showTest(page);
+    const before = reports().length;
+    await button(page, '开始边听边播').click();
+    await page.getByRole('heading', { name: '戴着耳机，持续说第一句' }).waitFor(WAIT);
+    await button(page, '停止测试').click();
+    await page.getByRole('status').getByText('测试已停止').waitFor();
+    await button(page, '开始边听边播').waitFor();
+    await expect.poll(() => h.phone.capturing, WAIT).toBeNull();
+    expect(reports().length).toBe(before);
+    await inkedShot(page, 'duplex-stopped');
+  }, 120_000);
 
   it('plays no whisper when the earphone route is not armed', async () => {
     h.phone.route = { ...route, routed: false };
