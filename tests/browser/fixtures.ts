@@ -106,6 +106,7 @@ export function hubPageRows({ signedIn }: { signedIn: boolean }): HubRow[] {
     ['记忆与资料', heading('记忆与资料')],
     ['我的声音', heading('我的声音')],
     ['耳机自测', heading('耳机自测')],
+    ['双麦收音测试', heading('双麦收音测试')],
     ['反馈问题', heading('反馈问题')],
     ['我的反馈', heading('我的反馈')],
     // Without an account the survey asks for a sign-in first.
