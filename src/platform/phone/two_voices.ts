@@ -15,17 +15,28 @@ export interface TwoVoices {
   leadIn?: number;
   /** Seeds of the two voices' words. */
   seed?: number;
+  /** Gains of each voice at each microphone. */
+  levels?: Partial<Levels>;
 }
 
-// Gains of each voice at each microphone: the wearer's mouth is a few centimetres from the
-// earphone and an arm's length from the phone; the companion sits at the phone.
-const WEARER_AT_HEAD = 0.9;
-const WEARER_AT_PHONE = 0.3;
-const COMPANION_AT_PHONE = 0.8;
-const COMPANION_AT_HEAD = 0.08;
+export interface Levels {
+  wearerAtHead: number;
+  wearerAtPhone: number;
+  companionAtPhone: number;
+  companionAtHead: number;
+}
+
+// The wearer's mouth is a few centimetres from the earphone and an arm's length from the phone;
+// the companion sits at the phone.
+const LEVELS: Levels = {
+  wearerAtHead: 0.9,
+  wearerAtPhone: 0.3,
+  companionAtPhone: 0.8,
+  companionAtHead: 0.08,
+};
 /** Samples between the two paths (1.5 ms). */
 const DELAY = 24;
-const NOISE = 0.0006;
+const NOISE = 0.0005;
 
 /** Makes a fresh source on every call, as `phone.source` wants. */
 export function twoVoiceSource({
@@ -35,25 +46,26 @@ export function twoVoiceSource({
   switchAt = 5,
   leadIn = 0.3,
   seed = 1,
+  levels = {},
 }: TwoVoices = {}): () => CaptureSource {
+  const gain = { ...LEVELS, ...levels };
   const length = Math.round(seconds * SAMPLE_RATE);
   const first = Math.round(leadIn * SAMPLE_RATE);
   const change = Math.round(switchAt * SAMPLE_RATE);
-  const own = new Float32Array(length + DELAY);
+  const own = new Float32Array(length);
   own.set(speak(wearer, switchAt - leadIn, seed).subarray(0, change - first), first);
-  const other = new Float32Array(length + DELAY);
+  const other = new Float32Array(length);
   other.set(speak(companion, seconds - switchAt, seed + 1).subarray(0, length - change), change);
   const phone = new Int16Array(length);
   const head = new Int16Array(length);
   const noise = random(seed + 7);
   const floor = (): number => (noise() * 2 - 1) * NOISE;
   const pcm = (x: number): number => Math.max(-32768, Math.min(32767, Math.round(x * 32767)));
+  // The far microphone hears a voice by its later path.
+  const far = (voice: Float32Array, i: number): number => (i >= DELAY ? voice[i - DELAY]! : 0);
   for (let i = 0; i < length; i += 1) {
-    const late = i - DELAY;
-    const ownLate = late >= 0 ? own[late]! : 0;
-    const otherLate = late >= 0 ? other[late]! : 0;
-    head[i] = pcm(WEARER_AT_HEAD * own[i]! + COMPANION_AT_HEAD * otherLate + floor());
-    phone[i] = pcm(WEARER_AT_PHONE * ownLate + COMPANION_AT_PHONE * other[i]! + floor());
+    head[i] = pcm(gain.wearerAtHead * own[i]! + gain.companionAtHead * far(other, i) + floor());
+    phone[i] = pcm(gain.wearerAtPhone * far(own, i) + gain.companionAtPhone * other[i]! + floor());
   }
   return () => tracksSource(phone, head);
 }
