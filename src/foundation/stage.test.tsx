@@ -7,6 +7,7 @@ import {
   framing,
   PictureLoading,
   StageHeading,
+  StageKey,
   StrategistStage,
   type PictureLoader,
   type StagePose,
@@ -157,6 +158,78 @@ describe('StrategistStage', () => {
     render(<SkinRoot host={host} />);
     const boxes = [...document.querySelectorAll<HTMLElement>('[data-picture] [data-mirrored]')];
     expect(boxes.length).toBe(1);
+  });
+});
+
+describe('StrategistStage under a key', () => {
+  type Place = 'first' | 'second' | 'none';
+
+  /** One portrait under `key` in one of two places (so moving it draws a new one), or none. */
+  function places(poses: Record<Exclude<Place, 'none'>, StagePose>, key?: StageKey) {
+    let set: (next: { place: Place; first?: StagePose }) => void = () => undefined;
+    function Driver() {
+      const [state, setState] = React.useState<{ place: Place; first?: StagePose }>({
+        place: 'first',
+      });
+      set = setState;
+      const stage = (pose: StagePose) => (
+        <StrategistStage strategist={Strategist.yuesheng} height={300} pose={pose} stageKey={key} />
+      );
+      return (
+        <PictureLoading.Provider value={() => Promise.resolve()}>
+          {state.place === 'first' && <section>{stage(state.first ?? poses.first)}</section>}
+          {state.place === 'second' && <article>{stage(poses.second)}</article>}
+        </PictureLoading.Provider>
+      );
+    }
+    render(<SkinRoot host={new SkinHost(<Driver />)} />);
+    return async (place: Place, first?: StagePose) => {
+      await act(() => Promise.resolve(set({ place, first })));
+    };
+  }
+
+  it('goes on from the picture shown before and fades into its own pose', async () => {
+    const move = places({ first: 'ready', second: 'idle' }, new StageKey());
+    await move('second');
+    expect(document.querySelector('section')).toBeNull();
+    expect(drawn()).toEqual([
+      ['ready', 1],
+      ['idle', 0],
+    ]);
+    pass(230);
+    expect(drawn()[1]![1]).toBeGreaterThan(0);
+    pass(300);
+    expect(drawn()).toEqual([['idle', 1]]);
+  });
+
+  it.each([
+    ['without a key', undefined],
+    ['under a key no portrait holds', new StageKey()],
+  ])('starts afresh in its own pose %s', async (_, key) => {
+    const move = places({ first: 'ready', second: 'idle' }, key);
+    if (key) await move('none');
+    await move('second');
+    expect(drawn()).toEqual([['idle', 1]]);
+  });
+
+  it('runs a fade it takes over on to its end instead of starting it again', async () => {
+    const move = places({ first: 'idle', second: 'listen' }, new StageKey());
+    await move('first', 'listen');
+    pass(230);
+    const reached = drawn()[1]![1];
+    await move('second');
+    expect(drawn()[0]).toEqual(['idle', 1]);
+    expect(drawn()[1]).toEqual(['listen', reached]);
+    // Begun again, it would need its whole 460 ms.
+    pass(260);
+    expect(drawn()).toEqual([['listen', 1]]);
+  });
+
+  it('snaps to its own pose under reduce motion', async () => {
+    page.phone.uiHost.setReduceMotion(true);
+    const move = places({ first: 'ready', second: 'idle' }, new StageKey());
+    await move('second');
+    expect(drawn()).toEqual([['idle', 1]]);
   });
 });
 

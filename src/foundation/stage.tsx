@@ -1,6 +1,14 @@
 // The strategist's ink portrait in a pose, with cross-fades, its badge and the page header over it.
 import { Box } from '@mui/material';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useWidth } from './element_width';
 import { InkMotion } from './ink_motion';
 import { Strategist } from './preferences';
@@ -108,26 +116,53 @@ function PosePicture({ pose, opacity }: { pose: StagePose; opacity: number }) {
   );
 }
 
-interface Dissolve {
-  shown: StagePose;
-  under: StagePose | null;
-  opacity: number;
+/** What a portrait shows: a pose, and while fading into it the pose beneath and how far it is. */
+export interface Dissolve {
+  readonly shown: StagePose;
+  readonly under: StagePose | null;
+  readonly opacity: number;
+  /** The fade's progress, 0 to 1, from which `opacity` is eased. */
+  readonly progress: number;
 }
 
+/**
+ * Carries a portrait's picture from one screen to the next: a portrait drawn under a key, while
+ * another under the same key is still shown, takes over its picture and goes on from there (so
+ * the strategist is not drawn again from nothing when one screen replaces another).
+ */
+export class StageKey {
+  /** What the portrait under this key shows now; nothing while none is shown. */
+  held: Dissolve | null = null;
+}
+
+const still = (pose: StagePose): Dissolve => ({
+  shown: pose,
+  under: null,
+  opacity: 1,
+  progress: 1,
+});
+
+const fadeMs = (to: StagePose): number => (to === 'speak' ? SPEAK_FADE_MS : FADE_MS);
+
 /** Cross-fades from one pose to the next; leaving `speak` and reduced motion snap. */
-function InkDissolve({ pose }: { pose: StagePose }) {
+function InkDissolve({ pose, stageKey }: { pose: StagePose; stageKey?: StageKey }) {
   const load = useContext(PictureLoading);
   const reduce = useReduceMotion();
-  const [state, setState] = useState<Dissolve>({ shown: pose, under: null, opacity: 1 });
+  const [state, setState] = useState<Dissolve>(() => {
+    const held = stageKey?.held;
+    return held ? { ...held } : still(pose);
+  });
   const current = useRef(state);
   current.current = state;
   const generation = useRef(0);
   const alive = useRef(true);
   const fade = useRef<Tween | null>(null);
-  const previous = useRef(pose);
+  const previous = useRef(state.shown);
 
   const update = (next: Partial<Dissolve>): void => {
-    current.current = { ...current.current, ...next };
+    const was = current.current;
+    current.current = { ...was, ...next };
+    if (stageKey && stageKey.held === was) stageKey.held = current.current;
     setState(current.current);
   };
 
@@ -135,7 +170,21 @@ function InkDissolve({ pose }: { pose: StagePose }) {
     generation.current++;
     fade.current?.stop();
     fade.current = null;
-    update({ shown: to, under: null, opacity: 1 });
+    update(still(to));
+  };
+
+  // Fades `to` in over what lies beneath, from `progress` on.
+  const fadeIn = (to: StagePose, progress: number): void => {
+    fade.current?.stop();
+    fade.current = tween(
+      fadeMs(to),
+      (t) => update({ opacity: easeInOutCubic(t), progress: t }),
+      () => {
+        fade.current = null;
+        if (alive.current && current.current.shown === to) update({ under: null });
+      },
+      progress,
+    );
   };
 
   const change = (to: StagePose, mine: number): void => {
@@ -145,27 +194,31 @@ function InkDissolve({ pose }: { pose: StagePose }) {
         if (!alive.current || mine !== generation.current) return;
         const { shown, under, opacity } = current.current;
         // A fade cut before its midpoint keeps the older picture underneath.
-        update({ under: opacity < 0.5 ? (under ?? shown) : shown, shown: to, opacity: 0 });
-        fade.current?.stop();
-        fade.current = tween(
-          to === 'speak' ? SPEAK_FADE_MS : FADE_MS,
-          (t) => update({ opacity: easeInOutCubic(t) }),
-          () => {
-            fade.current = null;
-            if (alive.current && current.current.shown === to) update({ under: null });
-          },
-        );
+        update({
+          under: opacity < 0.5 ? (under ?? shown) : shown,
+          shown: to,
+          opacity: 0,
+          progress: 0,
+        });
+        fadeIn(to, 0);
       },
       () => undefined,
     );
   };
 
-  useEffect(() => {
+  // Layout effects, so that the key passes from a removed portrait to its successor in one commit.
+  useLayoutEffect(() => {
     alive.current = true;
+    if (stageKey) stageKey.held = current.current;
+    // A fade taken over from another portrait runs on to its end here.
+    const { shown, under, progress } = current.current;
+    if (under !== null && shown === pose) fadeIn(shown, progress);
     return () => {
       alive.current = false;
       fade.current?.stop();
+      if (stageKey?.held === current.current) stageKey.held = null;
     };
+    // The key is the portrait's for its whole life; the pose effect below handles changes.
   }, []);
 
   useEffect(() => {
@@ -201,9 +254,18 @@ export interface StrategistStageProps {
   line?: string;
   card?: boolean;
   aside?: boolean;
+  /** Continues the picture of the portrait last shown under this key. */
+  stageKey?: StageKey;
 }
 
-function Portrait({ strategist, height, pose, card = false, aside = false }: StrategistStageProps) {
+function Portrait({
+  strategist,
+  height,
+  pose,
+  card = false,
+  aside = false,
+  stageKey,
+}: StrategistStageProps) {
   const [measure, width] = useWidth(390);
   const yuesheng = strategist === Strategist.yuesheng;
   const f = framing(width, height, { card, aside, yuesheng });
@@ -247,7 +309,7 @@ function Portrait({ strategist, height, pose, card = false, aside = false }: Str
                 isolation: 'isolate',
               }}
             >
-              <InkDissolve pose={pose} />
+              <InkDissolve pose={pose} stageKey={stageKey} />
             </Box>
           </InkMotion>
         </Box>

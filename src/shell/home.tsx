@@ -10,6 +10,7 @@ import * as skin from '../foundation/skin';
 import { colors, EntryCard, Panel, serifStack, textStyles, useView } from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { useScreenSize } from '../foundation/screen';
+import type { StageKey } from '../foundation/stage';
 import { ProbeReports } from '../audio/dual_mic';
 import { JournalJobs } from '../journal/journal_jobs';
 import { JournalPage } from '../journal/journal_page';
@@ -59,7 +60,16 @@ export function sceneSubtitle(library: Library): string {
   return p.scene === CUSTOM_SCENE ? `自定义 · ${p.customDescription}` : `当前 · ${p.scene}`;
 }
 
-export function Home({ library, parts = homeParts }: { library: Library; parts?: HomeParts }) {
+export function Home({
+  library,
+  stageKey,
+  parts = homeParts,
+}: {
+  library: Library;
+  /** The first run's portrait key, so the strategist goes on from onboarding's picture. */
+  stageKey?: StageKey;
+  parts?: HomeParts;
+}) {
   const view = useView();
   const [home] = useState(() => new HomeState(library, view, parts));
   useSyncExternalStore(home.subscribe, home.snapshot);
@@ -106,6 +116,7 @@ export function Home({ library, parts = homeParts }: { library: Library; parts?:
         </Box>
         <Divider />
         <_LaunchCard
+          stageKey={stageKey}
           strategist={library.preferences.strategist}
           height={portraitHeight(width, screen.height)}
           onStart={() => void home.openSetup()}

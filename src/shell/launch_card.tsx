@@ -3,7 +3,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { useState } from 'react';
 import type { Strategist } from '../foundation/preferences';
 import { ArrowLabel, colors, textStyles, useReduceMotion } from '../foundation/skin';
-import { StageBadge, StrategistStage } from '../foundation/stage';
+import { StageBadge, StrategistStage, type StageKey } from '../foundation/stage';
 
 export const LAUNCH_LABEL = '启动图伦';
 export const LAUNCH_LINE = '面对面交谈时，给你一句接得上的建议。';
@@ -20,6 +20,7 @@ export function launchHint(strategist: Strategist): string {
 }
 
 export function _LaunchCard(props: {
+  stageKey?: StageKey;
   strategist: Strategist;
   height: number;
   onStart: () => void;
@@ -43,7 +44,12 @@ export function _LaunchCard(props: {
       sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '13px' }}
     >
       <Box aria-hidden sx={{ position: 'relative' }}>
-        <StrategistStage strategist={strategist} height={height} pose="idle" />
+        <StrategistStage
+          strategist={strategist}
+          height={height}
+          pose="idle"
+          stageKey={props.stageKey}
+        />
         <Box
           sx={{
             position: 'absolute',

@@ -6,6 +6,7 @@ import { diagnostics, UNCAUGHT_ERROR_EVENT } from '../foundation/diagnostics';
 import { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
 import { colors, SkinHost, SkinRoot, useView, type ViewContext } from '../foundation/skin';
+import { StageKey } from '../foundation/stage';
 import { listenBackKey } from '../platform/browser/back_key';
 import { SAVE_FAILED } from './guide_state';
 import { Home, homeParts } from './home';
@@ -98,9 +99,13 @@ export async function _finish(
   if (!saved) skin.note(view, SAVE_FAILED);
 }
 
-/** The first-run wrapper: onboarding once, then the home screen for good. */
+/**
+ * The first-run wrapper: onboarding once, then the home screen for good, the strategist's portrait
+ * going on from onboarding's picture into the home screen's.
+ */
 export function _Welcome({ library }: { library: Library }) {
   const view = useView();
+  const [stageKey] = useState(() => new StageKey());
   const [done, setDone] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -109,11 +114,12 @@ export function _Welcome({ library }: { library: Library }) {
       mounted.current = false;
     };
   }, []);
-  if (done) return <Home library={library} />;
+  if (done) return <Home library={library} stageKey={stageKey} />;
   return (
     <OnboardingPage
       library={library}
       editing={false}
+      stageKey={stageKey}
       onDone={(practice) =>
         _finish(library, view, practice, {
           shown: () => mounted.current && view.shown,

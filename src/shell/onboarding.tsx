@@ -15,7 +15,7 @@ import { useWidth } from '../foundation/element_width';
 import type { Library } from '../foundation/library';
 import { Strategist } from '../foundation/preferences';
 import { JadeButton, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
-import { StageBadge, StrategistStage, type StagePose } from '../foundation/stage';
+import { StageBadge, StrategistStage, type StageKey, type StagePose } from '../foundation/stage';
 import { pickScene } from '../live_screens/scene_picker';
 import { limitInput } from '../foundation/text_limit';
 import { OnboardingState, POPULAR_SCENES, type Step } from './onboarding_state';
@@ -143,6 +143,8 @@ export function OnboardingPage(props: {
   library: Library;
   onDone: (practice: boolean) => Promise<void>;
   editing: boolean;
+  /** The portrait above the steps goes on under this key (into the home screen, on a first run). */
+  stageKey?: StageKey;
 }) {
   const view = useView();
   const top = useRef<HTMLDivElement | null>(null);
@@ -178,6 +180,7 @@ export function OnboardingPage(props: {
               strategist={state.draft.strategist}
               height={stageHeight}
               pose="listen"
+              stageKey={props.stageKey}
             />
             <Box sx={{ position: 'absolute', left: 18, bottom: 12 }}>
               <StageBadge strategist={state.draft.strategist} text="倾听" />
@@ -190,6 +193,7 @@ export function OnboardingPage(props: {
             height={stageHeight}
             pose={step === 'demo' ? 'think' : 'ready'}
             line={state.sample.line}
+            stageKey={props.stageKey}
           />
         )}
         <Box sx={{ padding: '16px 18px 0', display: 'grid', gap: '14px' }}>
