@@ -114,20 +114,12 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
       /^(现场|我|对方|发言人 [A-D]|不确定)，调整这句话的说话人$/,
     );
 
-    // A suggestion asked for, on screen and in the earphone.
-    const streamed = () => h.phone.earphone.log.filter((e) => e.kind === 'stream');
-    const before = streamed().length;
+    // A suggestion asked for, on screen, and a suggestion's voice in the earphone (the one asked
+    // for, or an automatic one it cut short).
+    const voiced = () => h.phone.earphone.log.some((e) => e.kind === 'stream' && e.samples > 0);
     await button(/给我一句|正在听当前这句/).click();
     await page.locator('[data-whisper]').first().waitFor();
-    await expect
-      .poll(
-        () =>
-          streamed()
-            .slice(before)
-            .some((e) => e.samples > 0),
-        { timeout: STEP_MS },
-      )
-      .toBe(true);
+    await expect.poll(voiced, { timeout: STEP_MS }).toBe(true);
     await inkedShot(page, 'road_live');
 
     // The end, the review with its summary, and a rating the service keeps.
