@@ -115,7 +115,11 @@ function Idle({ state }: { state: DuplexState }) {
 
 const tenths = (frames: number): string => (frames / 10).toFixed(1);
 
-function Result({ state, mic }: { state: DuplexState; mic: LiveMic }) {
+/** What the result view reads of the page's state. */
+export type ResultState = Pick<DuplexState, 'sending' | 'sync' | 'saved' | 'voices' | 'hear'>;
+
+/** The result view: the verdict and its evidence, in their order. */
+export function Result({ state, mic }: { state: ResultState; mic: LiveMic }) {
   const fault = mic.firstFault;
   const detail =
     fault === null || mic.failed === 0
@@ -167,7 +171,7 @@ function Result({ state, mic }: { state: DuplexState; mic: LiveMic }) {
   );
 }
 
-function Voices({ state, mic }: { state: DuplexState; mic: LiveMic }) {
+function Voices({ state, mic }: { state: ResultState; mic: LiveMic }) {
   if (!mic.identify) return <Box sx={textStyles.lead}>未登记本人声音，已跳过声纹核验。</Box>;
   if (state.voices) return <Box sx={textStyles.lead}>正在本机核验两段声纹…</Box>;
   return (
