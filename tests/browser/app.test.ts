@@ -8,6 +8,7 @@ import { readScript } from '../../standin/recogniser';
 import type { DiagnosticsEvent } from '../../src/foundation/diagnostics';
 import { OWNER_KEY, prefixFor, RECORD_KEY } from '../../src/foundation/library';
 import { gatewaySentences } from '../../src/foundation/link';
+import type { UpdatesHost } from '../../src/platform/phone/updates_host';
 import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
 import { hubPageRows, openHubRows, signIn } from './fixtures';
 
@@ -24,6 +25,8 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
       script: readScript(readFileSync(join(SAMPLE, 'conversation.json'), 'utf8')),
       phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
     });
+    // The installed version is the stand-in's release: no update dialog races the taps.
+    (h.phone.hosts.get('tulen/updates') as UpdatesHost).knobs.installedCode = 2;
   }, 300_000);
   afterAll(async () => {
     await h?.close();
