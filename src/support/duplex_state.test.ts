@@ -156,6 +156,19 @@ describe('a listen-while-playing run on the simulated phone', () => {
     expect(phone.callsTo('stream.begin')).toHaveLength(0);
   });
 
+  it('ends the run at once when the earphone refuses the whisper, and never tries again', async () => {
+    phone.answer('tulen/audio', 'stream.begin', { error: 'focus' });
+    const { state, windows } = build(enrolled());
+    const done = state.start();
+    await pass(4_000);
+    await run(done, 1_000);
+    const mic = state.result!;
+    expect([mic.playAttempts, mic.started, mic.played, mic.failed]).toEqual([1, 0, 0, 1]);
+    expect(phone.callsTo('stream.begin')).toHaveLength(1);
+    expect(verdict(mic)).toBe('未完成耳机播报');
+    expect(windows).toEqual([]);
+  });
+
   it('falls back to the phone microphone when permission is refused', async () => {
     phone.permission = false;
     const { state } = build(enrolled());

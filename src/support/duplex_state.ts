@@ -211,10 +211,15 @@ export class DuplexState extends Redraws {
           if (mic.lastDualEnd !== before) capture?.head(map);
         };
         io.onPcm = (frame) => {
-          if (stale()) return;
-          mic.receive(frame.length / 2);
-          this.voices?.add(frame);
-          capture?.phone(frame, { playing: mic.started >= 1 && mic.played === 0 });
+          try {
+            if (stale()) return;
+            mic.receive(frame.length / 2);
+            this.voices?.add(frame);
+            capture?.phone(frame, { playing: mic.started >= 1 && mic.played === 0 });
+          } finally {
+            // The check and the archive keep copies; the frame itself is ours to wipe.
+            frame.fill(0);
+          }
         };
         io.onDualRestart = () => {
           if (!current()) return;
