@@ -1,12 +1,13 @@
 // "对话详情": one journal entry with its summary or score, a memory to keep, its hints and the
 // whole transcript.
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import { Box, Button, Divider, LinearProgress } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Box, Button, LinearProgress } from '@mui/material';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
 import { BarAction, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
+import { useDrawnRows } from '../foundation/windowed_rows';
 import { clockText } from './days';
 import type { Entry } from './entry';
 import { _confirmDelete, _dateLabel, _syncState, _title } from './entry_labels';
@@ -226,26 +227,45 @@ function Heading({ state, entry }: { state: JournalDetail; entry: Entry }) {
   );
 }
 
-function Line({ line, practice }: { line: string; practice: boolean }) {
-  const { label, text } = splitLine(line, practice);
-  return (
-    <Box data-line sx={{ padding: '10px 18px 0' }}>
-      {label !== null && <Box sx={{ ...textStyles.note, fontSize: 12 }}>{label}</Box>}
-      <Box
-        sx={{
-          ...textStyles.lead,
-          color: colors.text,
-          userSelect: 'text',
-          whiteSpace: 'pre-wrap',
-          paddingBottom: '10px',
-        }}
-      >
-        {text}
-      </Box>
-      <Divider />
-    </Box>
-  );
-}
+// Thousands of rows: a few plain elements each, styled once by the list, drawn in steps; runs
+// of rows off screen are skipped by layout. All of them stay in the page, for selection and find.
+const CHUNK = 100;
+const lineStyles = {
+  '& > div': { contentVisibility: 'auto', containIntrinsicSize: `auto ${CHUNK * 70}px` },
+  '& [data-line]': { padding: '10px 18px 0' },
+  '& .who': { ...textStyles.note, fontSize: 12 },
+  '& .said': {
+    ...textStyles.lead,
+    color: colors.text,
+    userSelect: 'text',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    padding: '0 0 10px',
+    borderBottom: `0.65px solid ${colors.outline}`,
+  },
+} as const;
+
+const Transcript = memo(function Transcript({ entry }: { entry: Entry }) {
+  const { lines, practice } = entry;
+  const drawn = useDrawnRows(lines.length);
+  const chunks = [];
+  for (let at = 0; at < drawn; at += CHUNK) {
+    chunks.push(
+      <div key={at}>
+        {lines.slice(at, Math.min(at + CHUNK, drawn)).map((line, i) => {
+          const { label, text } = splitLine(line, practice);
+          return (
+            <div key={at + i} data-line>
+              {label !== null && <div className="who">{label}</div>}
+              <div className="said">{text}</div>
+            </div>
+          );
+        })}
+      </div>,
+    );
+  }
+  return <Box sx={lineStyles}>{chunks}</Box>;
+});
 
 export function JournalDetailPage({ library, entry }: { library: Library; entry: Entry }) {
   const view = useView();
@@ -291,9 +311,7 @@ export function JournalDetailPage({ library, entry }: { library: Library; entry:
       ) : (
         <Box data-journal-detail sx={{ maxWidth: 600, margin: '0 auto', paddingBottom: '24px' }}>
           <Heading state={state} entry={shown} />
-          {shown.lines.map((line, at) => (
-            <Line key={at} line={line} practice={shown.practice} />
-          ))}
+          <Transcript entry={shown} />
         </Box>
       )}
     </PageFrame>

@@ -61,8 +61,10 @@ export class JournalList {
   open(): () => void {
     diagnostics.record('journal');
     const stop = JournalJobs.changed.subscribe(() => this.changed());
-    void this.load(null);
-    void this.sync();
+    // The sync lists the whole journal too: after the first rows are shown, not against them.
+    void this.load(null).then(() => {
+      if (this.page.shown()) void this.sync();
+    });
     return stop;
   }
 

@@ -15,7 +15,7 @@ import {
   ListItemText,
   Tooltip,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
 import {
@@ -30,6 +30,7 @@ import {
   type ViewContext,
 } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
+import { WindowedRows } from '../foundation/windowed_rows';
 import type { Entry } from './entry';
 import { _confirmDelete, _dateLabel, _syncState, _title } from './entry_labels';
 import { JournalDetailPage } from './journal_detail';
@@ -76,6 +77,8 @@ function chooseDay(
   ));
 }
 
+const entryKey = (entry: Entry): string => entry.id;
+
 function subtitle(entry: Entry): string {
   return `${_dateLabel(entry)}  ·  ${entry.practice ? '练习' : '面对面'}  ·  ${_syncState(entry)}`;
 }
@@ -93,7 +96,8 @@ export function JournalPage({ library }: { library: Library }) {
   useEffect(() => state.open(), [state]);
 
   const { busy, syncing, entries, day, error, daySummary } = state;
-  const shownEntries = state.visible();
+  // A new list only when the entries or the day change: thousands of rows are filtered once.
+  const shownEntries = useMemo(() => state.visible(), [state, entries, day]);
   const pickDay = async (): Promise<void> => {
     const picked = await chooseDay(view, state.days(), state.day);
     if (picked !== undefined && view.shown) await state.load(picked);
@@ -194,33 +198,35 @@ export function JournalPage({ library }: { library: Library }) {
               )}
             </>
           )}
-          {shownEntries.map((entry) => (
-            <Box
-              key={entry.id}
-              data-entry={entry.id}
-              sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <EntryCard
-                  title={_title(entry)}
-                  subtitle={subtitle(entry)}
-                  entrance={Entrance.book}
-                  onTap={() => void openEntry(entry)}
-                />
+          <WindowedRows
+            items={shownEntries}
+            keyOf={entryKey}
+            estimate={62}
+            gap={12}
+            render={(entry) => (
+              <Box data-entry={entry.id} sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <EntryCard
+                    title={_title(entry)}
+                    subtitle={subtitle(entry)}
+                    entrance={Entrance.book}
+                    onTap={() => void openEntry(entry)}
+                  />
+                </Box>
+                <Tooltip title="删除记录">
+                  <span>
+                    <IconButton
+                      aria-label="删除记录"
+                      disabled={busy}
+                      onClick={() => void state.remove(entry, () => _confirmDelete(view, entry))}
+                    >
+                      <DeleteOutlineRounded />
+                    </IconButton>
+                  </span>
+                </Tooltip>
               </Box>
-              <Tooltip title="删除记录">
-                <span>
-                  <IconButton
-                    aria-label="删除记录"
-                    disabled={busy}
-                    onClick={() => void state.remove(entry, () => _confirmDelete(view, entry))}
-                  >
-                    <DeleteOutlineRounded />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
-          ))}
+            )}
+          />
           {day === null && entries.length > 0 && (
             <Button variant="outlined" disabled={busy} onClick={() => void pickDay()}>
               按日回看与汇总

@@ -1,8 +1,9 @@
 // The journal list and the entry detail in Chromium through the development host: entries
 // committed over the bridge, the sync with the stand-in, the day summary from its gateway.
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
+import { Entry } from '../../src/journal/entry';
 import { ANY_OP } from '../../standin/service';
 import { browserAvailable, startHostHarness, type HostHarness } from './harness';
 import { shot, signIn } from './fixtures';
@@ -42,6 +43,12 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   /** The host's store key ending in `tail` (the per-user prefix comes before it). */
   async function storeKey(tail: string): Promise<string | undefined> {
     return [...(await h.store.readAll()).keys()].find((key) => key.endsWith(tail));
+  }
+
+  /** Scrolls by `dy` a step until `row` is drawn. */
+  async function wheelTo(page: Page, row: Locator, dy: number): Promise<void> {
+    await page.locator('[data-journal-list]').hover();
+    while ((await row.count()) === 0) await page.mouse.wheel(0, dy);
   }
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -290,5 +297,43 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await h.store.write(key, intact);
     await button(page, '读取失败，点此重试').click();
     await page.getByText('对话原文').waitFor();
+  });
+
+  it('draws a long list a screen at a time and a long transcript whole', async () => {
+    await h.store.delete(ACCOUNT_KEY);
+    const base = Date.now() * 1000;
+    for (let i = 0; i < 80; i++) {
+      const count = i === 79 ? 600 : 2;
+      const made = new Entry(
+        String(base + i),
+        `2026-02-${String(1 + Math.floor(i / 4)).padStart(2, '0')}T10:${String(i % 60).padStart(2, '0')}:00.000`,
+        `第 ${i} 场`,
+        Array.from({ length: count }, (_, k) => `我${GAP}第 ${k + 1} 句`),
+        '',
+      );
+      await h.store.write(made.key, made.encode(), 'firstUnlock');
+    }
+    const page = await openList();
+    await button(page, '打开记录').click();
+    await page.getByText('第 79 场', { exact: true }).waitFor();
+    // The oldest rows are drawn once they are scrolled to.
+    const oldest = page.getByText('第 0 场', { exact: true });
+    expect(await oldest.count()).toBe(0);
+    expect(await page.locator('[data-entry]').count()).toBeLessThan(40);
+    await wheelTo(page, oldest, 2000);
+    await oldest.click();
+    await page.getByText('对话详情').waitFor();
+    await button(page, '返回').click();
+    const newest = page.getByText('第 79 场', { exact: true });
+    await wheelTo(page, newest, -2000);
+    await newest.click();
+    // Every line of the transcript ends up in the page, its text selectable.
+    await page.getByText('第 600 句', { exact: true }).waitFor({ state: 'attached' });
+    expect(await page.locator('[data-line]').count()).toBe(600);
+    expect(
+      await page
+        .getByText('第 1 句', { exact: true })
+        .evaluate((node) => getComputedStyle(node).userSelect),
+    ).toBe('text');
   });
 });
