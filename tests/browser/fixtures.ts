@@ -34,16 +34,28 @@ export async function signIn(h: HostHarness): Promise<SignedIn> {
   return { id: account.id, token: session.token };
 }
 
-/** Takes a picture of `target`, kept as `name`.png when $TULEN_SHOTS names a folder. */
-export async function shot(target: Page | Locator, name: string): Promise<Uint8Array> {
-  const png = await target.screenshot();
+/**
+ * Takes a picture of `target`, kept as `name`.png when $TULEN_SHOTS names a folder; `settled`
+ * first runs every finite animation to its end (a page still sliding in) and stops endless ones.
+ */
+export async function shot(
+  target: Page | Locator,
+  name: string,
+  { settled = false }: { settled?: boolean } = {},
+): Promise<Uint8Array> {
+  const png = await target.screenshot(settled ? { animations: 'disabled' } : {});
   if (process.env.TULEN_SHOTS) writeFileSync(`${process.env.TULEN_SHOTS}/${name}.png`, png);
   return png;
 }
 
 /** As `shot`, and fails when the page drew no more than `least` pixels off the app's background. */
-export async function inkedShot(page: Page, name: string, least = 2000): Promise<void> {
-  const png = await shot(page, name);
+export async function inkedShot(
+  page: Page,
+  name: string,
+  least = 2000,
+  options: { settled?: boolean } = {},
+): Promise<void> {
+  const png = await shot(page, name, options);
   expect(await inkPixels(page, png, colors.background)).toBeGreaterThan(least);
 }
 
@@ -94,14 +106,24 @@ export async function waitLive(page: Page, timeout = 90_000): Promise<void> {
 /** A hub row and how the page it opens shows that it is open. */
 export type HubRow = [title: string, opened: (page: Page) => Promise<unknown>];
 
-/** The hub's rows that open a page closed by the back arrow, for a signed-out or signed-in user. */
-export function hubPageRows({ signedIn }: { signedIn: boolean }): HubRow[] {
+/**
+ * The hub's rows that open a page closed by the back arrow, for a signed-out or signed-in user;
+ * `voiceLab` when the phone is the archive's model, which shows the recordings tile.
+ */
+export function hubPageRows({
+  signedIn,
+  voiceLab = false,
+}: {
+  signedIn: boolean;
+  voiceLab?: boolean;
+}): HubRow[] {
   const heading = (name: string) => (page: Page) =>
     page.getByRole('heading', { name, exact: true }).waitFor();
   return [
     ['账号与登录', heading(signedIn ? '图伦账号' : '手机号登录')],
     ['我的谋士', heading('选一位谋士')],
     ['沟通与提示', (page) => button(page, '保存设置').waitFor()],
+    ...(voiceLab ? [['录音与标注', heading('录音与标注')] satisfies HubRow] : []),
     ['我的背景', (page) => page.getByLabel('称呼').first().waitFor()],
     ['记忆与资料', heading('记忆与资料')],
     ['我的声音', heading('我的声音')],

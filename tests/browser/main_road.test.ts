@@ -35,6 +35,8 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
       phone: (phone) => {
         phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true });
         phone.permission = true;
+        // The archive's model: the hub shows the recordings tile too.
+        phone.device.model = 'V2337A';
       },
     });
     // The installed version is the stand-in's release: no update dialog over the walk.
@@ -53,6 +55,8 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     page.getByRole('button', { name, exact: typeof name === 'string' });
   const heading = (name: string) => page.getByRole('heading', { name, exact: true });
   const back = () => button('返回').last().click();
+  /** A picture of the screen as it stands once pages have slid in. */
+  const screen = (name: string, least?: number) => inkedShot(page, name, least, { settled: true });
 
   it('walks onboarding, signs up, holds a conversation, rates it, finds it and opens the hub', async () => {
     page = await h.open();
@@ -64,7 +68,7 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
       scene: '谈判协商',
       question: '你们能再让一步吗？',
     });
-    await inkedShot(page, 'road_sample');
+    await screen('road_sample');
     await button('耳机试听').click();
     await expect
       .poll(() => h.phone.earphone.log.some((e) => e.kind === 'practice' && e.samples > 0), {
@@ -73,14 +77,14 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
       .toBe(true);
     await button('耳机试听').waitFor();
     await button('继续').click();
-    await inkedShot(page, 'road_result');
+    await screen('road_result');
     await button('进入首页').click();
 
     // The home screen, then the set-up screen from the launch card.
     const launch = page.getByRole('button', { name: '启动图伦' });
     await launch.waitFor();
     await page.getByText('当前 · 谈判协商').waitFor();
-    await inkedShot(page, 'road_home');
+    await screen('road_home');
 
     // Usage diagnostics on, from the hub: review records go out only with them.
     await button('我的').click();
@@ -88,7 +92,7 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await back();
     await launch.click();
     await button('召唤图伦').waitFor();
-    await inkedShot(page, 'road_setup');
+    await screen('road_setup');
 
     // Without an account the start asks for one: sign-up by SMS, and the guide put off.
     await button('召唤图伦').click();
@@ -96,15 +100,15 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await button('首次注册').click();
     await heading('创建账号').waitFor();
     await fillSmsRegistration(h, page, PHONE);
-    await inkedShot(page, 'road_register');
+    await screen('road_register');
     await button('注册并登录').click();
     await heading('设置图伦  1 / 2').waitFor();
-    await inkedShot(page, 'road_guide');
+    await screen('road_guide');
     await button('稍后配置').click();
 
     // Back on the set-up screen, now with the consent text: agreeing is the start.
     await page.getByText(/点击「召唤图伦」即确认/).waitFor();
-    await inkedShot(page, 'road_consent');
+    await screen('road_consent');
     await button('召唤图伦').click();
     await waitLive(page, STEP_MS);
     const rows = page.getByRole('list', { name: '现场转写' });
@@ -120,13 +124,13 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await button(/给我一句|正在听当前这句/).click();
     await page.locator('[data-whisper]').first().waitFor();
     await expect.poll(voiced, { timeout: STEP_MS }).toBe(true);
-    await inkedShot(page, 'road_live');
+    await screen('road_live');
 
     // The end, the review with its summary, and a rating the service keeps.
     await button('结束').click();
     await heading('本场已结束').waitFor();
     await page.getByRole('status').getByText('已保存对话和总结').waitFor();
-    await inkedShot(page, 'road_review', 4000);
+    await screen('road_review', 4000);
     await button('帮到了').click();
     await expect.poll(() => h.standin.reviews.records.length, { timeout: STEP_MS }).toBe(1);
     expect(h.standin.reviews.records[0]).toMatchObject({ rating: '帮到了', scene: '谈判协商' });
@@ -139,14 +143,14 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     // Signed in, the entry went to the service too.
     const entry = page.getByText(/^\d+ 月 \d+ 日 {2}· {2}面对面 {2}· {2}已同步$/).first();
     await entry.waitFor();
-    await inkedShot(page, 'road_journal_list');
+    await screen('road_journal_list');
     await entry.click();
     await page.getByText('对话详情').waitFor();
     await page.getByText(first!.text).first().waitFor();
     // The summary the review made: its conclusions, and the action to make it again.
     await page.getByText('关键结论').waitFor();
     await button('重新总结').waitFor();
-    await inkedShot(page, 'road_journal');
+    await screen('road_journal');
     await back();
     await back();
     await launch.waitFor();
@@ -155,9 +159,9 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await button('我的').click();
     await page.getByText('我的图伦').waitFor();
     await page.getByText(`已登录 · ${PHONE.slice(-4)}`).waitFor();
-    await inkedShot(page, 'road_hub');
-    await openHubRows(page, hubPageRows({ signedIn: true }), (title) =>
-      inkedShot(page, `road_hub_${title}`),
+    await screen('road_hub');
+    await openHubRows(page, hubPageRows({ signedIn: true, voiceLab: true }), (title) =>
+      screen(`road_hub_${title}`),
     );
 
     await page.getByText('使用指南', { exact: true }).click();
@@ -167,7 +171,7 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await page.getByText('隐私与数据', { exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('你能随时撤回').waitFor();
-    await inkedShot(page, 'road_hub_privacy');
+    await screen('road_hub_privacy');
     await dialog.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'detached' });
 
