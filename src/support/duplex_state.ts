@@ -440,15 +440,7 @@ export class DuplexState extends Redraws {
 
   /** Stops the run in progress: no report, nothing archived. */
   cancel(): void {
-    this.generation += 1;
-    this.clearVoices();
-    this.detach();
-    this.finish?.();
-    this._stopTimer();
-    if (this.started) {
-      this.started = false;
-      void this.io.stop();
-    }
+    this._halt();
     if (this.shown) {
       this.running = false;
       this.prompt = TEXTS.stopped;
@@ -485,6 +477,12 @@ export class DuplexState extends Redraws {
     if (!this.shown) return;
     this.shown = false;
     this.stopLifecycle();
+    this._halt();
+    this.unsubscribeAll();
+  }
+
+  /** Ends the run in progress at once: its next check finds it stale and nothing is kept. */
+  private _halt(): void {
     this.generation += 1;
     this.clearVoices();
     this.detach();
@@ -494,7 +492,6 @@ export class DuplexState extends Redraws {
       this.started = false;
       void this.io.stop();
     }
-    this.unsubscribeAll();
   }
 
   private _stopTimer(): void {
