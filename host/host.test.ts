@@ -175,6 +175,15 @@ describe('ports over the bridge', () => {
     expect((await store.readAll()).get('tulen.daily.x')).toBe('当日');
   });
 
+  it('carries a long record whole, lone surrogates and pairs included', async () => {
+    const page = await openPage();
+    const long = `${'岳声'.repeat(40_000)}\uD800 \u{1F600}`;
+    await host.platform.secureStore.write('tulen.long', long);
+    expect(await page.platform.secureStore.read('tulen.long')).toBe(long);
+    expect((await page.platform.secureStore.readAll()).get('tulen.long')).toBe(long);
+    await host.platform.secureStore.delete('tulen.long');
+  });
+
   it('mirrors the phone: frames of a capture the page started reach its library', async () => {
     host.phone.source = () => signalSource('speech', { loop: true });
     const page = await openPage();

@@ -9,9 +9,14 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ViteDevServer } from 'vite';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { BridgeSession, type BridgeHostDeps } from '../src/platform/bridge/host';
-import { BRIDGE_PATH, PROTOCOL, SECRET_PREFIX } from '../src/platform/bridge/wire';
+import {
+  BRIDGE_PATH,
+  PROTOCOL,
+  SECRET_PREFIX,
+  UTF16_FRAME_CHARS,
+} from '../src/platform/bridge/wire';
 import { localAccess } from '../src/platform/phone/access';
 import { SimulatedPhone } from '../src/platform/phone/phone';
 import type { JobTimes } from '../src/platform/phone/voice_jobs';
@@ -79,6 +84,16 @@ const TYPES: Record<string, string> = {
 function sameSecret(offered: string, secret: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(offered), digest(secret));
+}
+
+/**
+ * Sends one message to the page. A long one (a store listing of thousands of records) goes as a
+ * binary frame of UTF-16 code units: the text is mostly Chinese, three bytes a character in UTF-8
+ * and transcoded on both sides, two here and copied.
+ */
+function sendFrame(ws: WebSocket, text: string): void {
+  if (text.length < UTF16_FRAME_CHARS) ws.send(text);
+  else ws.send(Buffer.from(text, 'utf16le'), { binary: true });
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -207,7 +222,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         settings: options.pageSettings ?? {},
       };
       const session = new BridgeSession(
-        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
+        { send: (text) => sendFrame(ws, text), close: (code, reason) => ws.close(code, reason) },
         deps,
       );
       sessions.add(session);

@@ -48,6 +48,8 @@ import {
 /** What the page needs of a WebSocket: the browser's own, or the `ws` package's in tests. */
 export interface CarrierSocket {
   readonly readyState: number;
+  /** Set to "arraybuffer": long host messages come as binary frames. */
+  binaryType: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -705,6 +707,9 @@ export function pickInPage(filter: FileFilter, maxBytes: number): Promise<Picked
 
 // ---- connecting ----------------------------------------------------------------------------------
 
+// Fatal: an odd length or a lone surrogate (which the host's JSON never holds) is a bad frame.
+const utf16 = new TextDecoder('utf-16le', { fatal: true });
+
 /** Opens the bridge and builds the page's platform once the host has greeted it. */
 export function connectBridge(options: BridgeOptions): Promise<Bridge> {
   const url = `${options.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`;
@@ -712,6 +717,7 @@ export function connectBridge(options: BridgeOptions): Promise<Bridge> {
     options.open ??
     ((address, protocols) => new WebSocket(address, protocols) as unknown as CarrierSocket);
   const socket = open(url, [PROTOCOL, `${SECRET_PREFIX}${options.secret}`]);
+  socket.binaryType = 'arraybuffer';
   const bridge = new PageBridge(socket);
   return new Promise((resolve, reject) => {
     let greeted = false;
@@ -723,8 +729,12 @@ export function connectBridge(options: BridgeOptions): Promise<Bridge> {
     socket.onmessage = (event) => {
       let message: HostMessage;
       try {
-        if (typeof event.data !== 'string') throw new TypeError('binary frame');
-        message = decodeMessage(event.data) as HostMessage;
+        const { data } = event;
+        let text: string;
+        if (typeof data === 'string') text = data;
+        else if (data instanceof ArrayBuffer) text = utf16.decode(data);
+        else throw new TypeError('unknown frame');
+        message = decodeMessage(text) as HostMessage;
         record(message, 'message');
       } catch {
         // A frame the page cannot read means the two sides disagree: stop rather than guess.

@@ -27,6 +27,9 @@ export interface WireError {
   key?: string;
 }
 
+/** Host messages from this many characters on travel as binary frames of UTF-16LE code units. */
+export const UTF16_FRAME_CHARS = 65_536;
+
 export type PageMessage =
   | { t: 'call'; id: number; op: string; args: Record<string, unknown> }
   /** Gives up the call `id`: its signal was aborted on the page. */
