@@ -1,18 +1,12 @@
 // The service client against a plain https.request to the same loopback stand-in: one GET of the
 // configuration each, a new connection every time, whole and from the finished TLS handshake on.
 // Then the time the route race takes to fall back to the host name when the IPv6 route is dead.
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
-import {
-  connect as tlsConnect,
-  createSecureContext,
-  rootCertificates,
-  type SecureContext,
-  type TLSSocket,
-} from 'node:tls';
+import { connect as tlsConnect, type SecureContext, type TLSSocket } from 'node:tls';
 import { startStandin } from '../standin/service';
 import * as transport from '../src/foundation/transport';
-import { NodeNet } from '../src/platform/node/net';
+import { NodeNet, trustStore } from '../src/platform/node/net';
 import type { ConnectOptions, NetSocket, SecureOptions, SecureSocket } from '../src/platform/ports';
 import { SocketFailure } from '../src/platform/ports';
 import { overrideSettings } from '../src/platform/settings';
@@ -51,7 +45,7 @@ class BenchNet extends NodeNet {
 const net = new BenchNet({ extraCaPem: standin.authority.cert });
 // The plain requests build their TLS context once, from the same trust store as the client's, so
 // that neither side pays for parsing certificates on every connection.
-const secureContext = createSecureContext({ ca: [...rootCertificates, standin.authority.cert] });
+const secureContext = trustStore(standin.authority.cert);
 // https.request hands its options to tls.connect, which takes the context; its types omit it.
 const plainOptions: RequestOptions & { secureContext: SecureContext } = {
   host: '::1',
@@ -78,6 +72,28 @@ interface Timing {
   connecting: number;
 }
 
+const timing = (began: number, securedAt: number, ended: number): Timing => ({
+  total: ended - began,
+  connected: ended - securedAt,
+  connecting: securedAt - began,
+});
+
+/** Reads a reply whole, then closes its connection and gives the time it ended. */
+function readReply(
+  res: IncomingMessage,
+  close: () => void,
+  ended: (at: number) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (chunk: Buffer) => chunks.push(chunk));
+  res.once('end', () => {
+    close();
+    if (res.statusCode !== 200 || chunks.length === 0) reject(new Error('bad reply'));
+    ended(performance.now());
+  });
+}
+
 async function viaClient(): Promise<Timing> {
   const began = performance.now();
   const client = transport.cloudClient();
@@ -88,32 +104,21 @@ async function viaClient(): Promise<Timing> {
   } finally {
     client.close();
   }
-  const ended = performance.now();
-  return {
-    total: ended - began,
-    connected: ended - net.securedAt,
-    connecting: net.securedAt - began,
-  };
+  return timing(began, net.securedAt, performance.now());
 }
 
 function plain(): Promise<Timing> {
   const began = performance.now();
   let securedAt = 0;
   return new Promise((resolve, reject) => {
-    const req = httpsRequest(plainOptions, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.once('end', () => {
-        res.socket.destroy();
-        if (res.statusCode !== 200 || chunks.length === 0) reject(new Error('bad reply'));
-        const ended = performance.now();
-        resolve({
-          total: ended - began,
-          connected: ended - securedAt,
-          connecting: securedAt - began,
-        });
-      });
-    });
+    const req = httpsRequest(plainOptions, (res) =>
+      readReply(
+        res,
+        () => res.socket.destroy(),
+        (ended) => resolve(timing(began, securedAt, ended)),
+        reject,
+      ),
+    );
     req.once('socket', (socket) =>
       (socket as TLSSocket).once('secureConnect', () => (securedAt = performance.now())),
     );
@@ -138,20 +143,13 @@ function plainAfterHandshake(): Promise<Timing> {
       const securedAt = performance.now();
       const req = httpRequest(
         { host: 'localhost', port: standin.port, path: PATH, createConnection: () => tls },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.once('end', () => {
-            tls.destroy();
-            if (res.statusCode !== 200 || chunks.length === 0) reject(new Error('bad reply'));
-            const ended = performance.now();
-            resolve({
-              total: ended - began,
-              connected: ended - securedAt,
-              connecting: securedAt - began,
-            });
-          });
-        },
+        (res) =>
+          readReply(
+            res,
+            () => tls.destroy(),
+            (ended) => resolve(timing(began, securedAt, ended)),
+            reject,
+          ),
       );
       req.once('error', reject);
       req.end();

@@ -110,16 +110,20 @@ export interface NodeNetOptions {
   extraCaPem?: string;
 }
 
+/** The roots a client trusts: the system's, and one more when given. */
+export function trustStore(extraCaPem?: string): SecureContext {
+  return createSecureContext(extraCaPem ? { ca: [...rootCertificates, extraCaPem] } : {});
+}
+
 export class NodeNet implements Net {
-  private trustStore: SecureContext | null = null;
+  private roots: SecureContext | null = null;
 
   constructor(private readonly options: NodeNetOptions = {}) {}
 
   /** Parsing the roots takes tens of milliseconds, so they are parsed once, not per handshake. */
   private context(): SecureContext {
-    const extra = this.options.extraCaPem;
-    this.trustStore ??= createSecureContext(extra ? { ca: [...rootCertificates, extra] } : {});
-    return this.trustStore;
+    this.roots ??= trustStore(this.options.extraCaPem);
+    return this.roots;
   }
 
   async resolveIPv6(host: string): Promise<string[]> {
