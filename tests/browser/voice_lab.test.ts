@@ -121,7 +121,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
 
     // The device test from the headset sheet.
     await button(page, '管理设备测试原音').click();
-    await page.getByText('设备测试原音').waitFor();
+    await page.getByRole('heading', { name: '设备测试原音' }).waitFor();
     await button(page, '删除测试原音').click();
     await page.getByRole('dialog').getByText('删除本场录音和标注？').waitFor();
     await button(page, '确认删除').click();
