@@ -36,6 +36,7 @@ export {
   EntryCard,
   entrancePicture,
   JadeButton,
+  PageColumn,
   PageFrame,
   Panel,
   Tile,

@@ -54,6 +54,34 @@ export function entrancePicture(entrance: Entrance, variant: Variant): string {
   return pictures[entrance][variant];
 }
 
+/**
+ * A page's body: its parts in one column `gap` px apart, centred and at most 600 wide on a wide
+ * screen.
+ */
+export function PageColumn(props: {
+  children: ReactNode;
+  /** CSS padding; by default room above for the page's own heading. */
+  padding?: string;
+  gap?: number;
+  component?: 'div' | 'main';
+}) {
+  return (
+    <Box
+      component={props.component ?? 'div'}
+      sx={{
+        maxWidth: 600,
+        margin: '0 auto',
+        padding: props.padding ?? '20px 18px 28px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${props.gap ?? 14}px`,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
 /** A full-width card with rounded corners and a thin border. */
 export function Panel(props: { children: ReactNode; color?: string; padding?: number }) {
   return (

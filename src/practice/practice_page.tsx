@@ -146,16 +146,7 @@ export function Practice(props: PracticeProps) {
             <CircularProgress />
           </Box>
         ) : (
-          <Box
-            sx={{
-              maxWidth: 600,
-              margin: '0 auto',
-              padding: '0 18px 24px',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: '14px',
-            }}
-          >
+          <skin.PageColumn padding="0 18px 24px">
             {feature ? (
               <Box component="section" aria-label={PRACTICE_TEXTS.featured}>
                 <Box sx={{ position: 'relative', margin: '0 -18px' }}>
@@ -281,7 +272,7 @@ export function Practice(props: PracticeProps) {
                 </Box>
               </Panel>
             ))}
-          </Box>
+          </skin.PageColumn>
         )}
       </Box>
     </PageFrame>

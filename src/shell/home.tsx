@@ -79,17 +79,7 @@ export function Home({
   const notice = library.policy.notice;
   return (
     <Box sx={{ flex: 1, overflow: 'auto' }}>
-      <Box
-        component="main"
-        sx={{
-          maxWidth: 600,
-          margin: '0 auto',
-          padding: '12px 18px 28px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '14px',
-        }}
-      >
+      <skin.PageColumn component="main" padding="12px 18px 28px">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <img src={MARK} width={34} height={34} alt="" style={{ borderRadius: 9 }} />
           <Box
@@ -150,7 +140,7 @@ export function Home({
             </Box>
           </Panel>
         )}
-      </Box>
+      </skin.PageColumn>
     </Box>
   );
 }

@@ -240,16 +240,7 @@ export function MyPage({ library }: { library: Library }) {
 
   return (
     <skin.PageFrame title="我的">
-      <Box
-        sx={{
-          maxWidth: 600,
-          margin: '0 auto',
-          padding: '0 18px 28px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '12px',
-        }}
-      >
+      <skin.PageColumn padding="0 18px 28px" gap={12}>
         <StageHeading
           strategist={p.strategist}
           kicker="随身"
@@ -382,7 +373,7 @@ export function MyPage({ library }: { library: Library }) {
             </Box>
           </Box>
         </Section>
-      </Box>
+      </skin.PageColumn>
     </skin.PageFrame>
   );
 }

@@ -12,7 +12,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { diagnostics } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
-import { JadeButton, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
+import {
+  JadeButton,
+  PageColumn,
+  PageFrame,
+  Panel,
+  colors,
+  textStyles,
+  useView,
+} from '../foundation/skin';
 import { FeedbackButton } from '../support/feedback';
 import { ENOUGH_VOICED, PROMPTS, VoiceState } from './voice_state';
 
@@ -28,16 +36,7 @@ export function VoicePage(props: { library: Library }) {
   const deciding = state.template !== null && !state.busy;
   return (
     <PageFrame title="我的声音" actions={<FeedbackButton library={props.library} />}>
-      <Box
-        sx={{
-          maxWidth: 600,
-          margin: '0 auto',
-          padding: '20px 18px 28px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '14px',
-        }}
-      >
+      <PageColumn>
         <Box component="h2" sx={{ ...textStyles.heading, margin: 0 }}>
           读三段，认出你的声音
         </Box>
@@ -58,7 +57,7 @@ export function VoicePage(props: { library: Library }) {
         ) : (
           <Recording state={state} />
         )}
-      </Box>
+      </PageColumn>
     </PageFrame>
   );
 }

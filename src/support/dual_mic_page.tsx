@@ -7,7 +7,15 @@ import { Box, Button, LinearProgress } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ProbeSync } from '../audio/dual_mic';
 import type { Library } from '../foundation/library';
-import { JadeButton, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
+import {
+  JadeButton,
+  PageColumn,
+  PageFrame,
+  Panel,
+  colors,
+  textStyles,
+  useView,
+} from '../foundation/skin';
 import { type MicProbe, tenths } from './dual_mic_probe';
 import { DualState, HALF_MS, PROBE_MS } from './dual_mic_state';
 import { openDuplex } from './duplex_page';
@@ -31,18 +39,7 @@ export function DualMicPage({ library }: { library: Library }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   return (
     <PageFrame title="双麦收音测试">
-      <Box
-        sx={{
-          maxWidth: 600,
-          margin: '0 auto',
-          padding: '20px 18px 28px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '14px',
-        }}
-      >
-        {state.running ? <Running state={state} /> : <Idle state={state} />}
-      </Box>
+      <PageColumn>{state.running ? <Running state={state} /> : <Idle state={state} />}</PageColumn>
     </PageFrame>
   );
 }

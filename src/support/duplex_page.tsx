@@ -5,7 +5,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LiveMic } from '../audio/live_mic';
 import type { Library } from '../foundation/library';
 import * as skin from '../foundation/skin';
-import { ChoiceChip, JadeButton, PageFrame, Panel, colors, textStyles } from '../foundation/skin';
+import {
+  ChoiceChip,
+  JadeButton,
+  PageColumn,
+  PageFrame,
+  Panel,
+  colors,
+  textStyles,
+} from '../foundation/skin';
 import { DuplexState, TEXTS, describe, halfText, verdict } from './duplex_state';
 
 const WHISPER = '「我只帮你看一眼，交付还是你来。」';
@@ -32,7 +40,7 @@ export function DuplexPage({ library }: { library: Library }) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   return (
     <PageFrame title={TEXTS.title}>
-      <Stack spacing={2} sx={{ padding: '20px 18px 28px', maxWidth: 600, margin: '0 auto' }}>
+      <PageColumn gap={16}>
         {state.running ? (
           <Running state={state} />
         ) : (
@@ -46,7 +54,7 @@ export function DuplexPage({ library }: { library: Library }) {
             <Box sx={textStyles.note}>{ARCHIVE_NOTE}</Box>
           </>
         )}
-      </Stack>
+      </PageColumn>
     </PageFrame>
   );
 }

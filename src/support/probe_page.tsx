@@ -5,7 +5,7 @@ import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import { Box, Button, LinearProgress } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { EarSide } from '../foundation/scenes';
-import { JadeButton, PageFrame, Panel, colors, textStyles } from '../foundation/skin';
+import { JadeButton, PageColumn, PageFrame, Panel, colors, textStyles } from '../foundation/skin';
 import { _ProbeState } from './probe_state';
 
 /** The note for a one-sided user; none for both ears. */
@@ -24,16 +24,7 @@ export function ProbePage({ earSide }: { earSide: EarSide }) {
   const Icon = state.listening ? MicNoneRounded : HeadphonesRounded;
   return (
     <PageFrame title="耳机自测">
-      <Box
-        sx={{
-          maxWidth: 600,
-          margin: '0 auto',
-          padding: '20px 18px 28px',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '14px',
-        }}
-      >
+      <PageColumn>
         <Box component="h2" sx={{ ...textStyles.heading, margin: 0 }}>
           先听两声，再测开口
         </Box>
@@ -107,7 +98,7 @@ export function ProbePage({ earSide }: { earSide: EarSide }) {
             <Box sx={textStyles.note}>麦克风可单独检查，无需耳机。点击后会申请录音权限。</Box>
           </>
         )}
-      </Box>
+      </PageColumn>
     </PageFrame>
   );
 }
