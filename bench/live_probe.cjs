@@ -16,6 +16,8 @@ const name =
 if (name !== null) {
   const TICK_MS = 25;
   const late = [];
+  /** The tick after a forced collection is late by the collection itself: it is not counted. */
+  let collected = false;
   const plain = globalThis.setInterval;
   // Node schedules the next run of an interval from the start of the one before, so a run's
   // lateness is its distance from the previous run plus the period.
@@ -28,7 +30,8 @@ if (name !== null) {
       this,
       function (...args) {
         const now = performance.now();
-        late.push(Math.max(0, now - last - TICK_MS));
+        if (collected) collected = false;
+        else late.push(Math.max(0, now - last - TICK_MS));
         last = now;
         return callback.apply(this, args);
       },
@@ -69,6 +72,7 @@ if (name !== null) {
     const started = performance.now();
     globalThis.gc();
     const gcMs = performance.now() - started;
+    collected = true;
     let code = 0;
     let heap = 0;
     for (const space of getHeapSpaceStatistics()) {
