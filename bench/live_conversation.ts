@@ -115,13 +115,12 @@ class ThreadLog {
 /** Per worker name, the current minute's figures. */
 const current = new Map<string, ThreadLog>();
 const tidOf = new Map<string, number>();
-const channel = new BroadcastChannel('tulen-bench');
 const logOf = (name: string): ThreadLog => {
   let log = current.get(name);
   if (!log) current.set(name, (log = new ThreadLog()));
   return log;
 };
-channel.onmessage = (event) => {
+const onReport = (event: unknown): void => {
   const data = (event as { data: ProbeReport | { name: string; collected: Collected } }).data;
   if ('collected' in data) {
     logOf(data.name).collected = data.collected;
@@ -134,6 +133,12 @@ channel.onmessage = (event) => {
   log.late.push(...data.late);
   if (data.late.length > 0) log.worstPerSecond.push(Math.max(...data.late));
 };
+// A channel per thread, so that no worker is woken by the reports of the others.
+const channels = [LIVE, ENCODER, IDLE].map((name) => {
+  const channel = new BroadcastChannel(`tulen-bench:${name}`);
+  channel.onmessage = onReport;
+  return channel;
+});
 const collectAsks = new BroadcastChannel('tulen-bench-collect');
 
 /** Every probed thread collects its garbage fully and reports what is left. */
@@ -403,7 +408,7 @@ try {
 } finally {
   await idleWorker.terminate();
   live.dispose();
-  channel.close();
+  for (const channel of channels) channel.close();
   collectAsks.close();
   gateway.close();
   await standin.close();

@@ -1,8 +1,8 @@
 // Loaded with --require into every thread of the live benchmark (Node runs --require preloads in
-// worker threads too, unlike --import). Once a second each worker posts, on a broadcast channel,
-// its thread's CPU time, its heap and the lateness of every 25 ms interval tick it ran. Asked
-// with "collect", it runs a full collection (the process runs with --expose-gc) and posts the
-// heap that is left, compiled code apart.
+// worker threads too, unlike --import). Once a second each worker posts, on a broadcast channel of
+// its own name (so no other worker is woken by it), its thread's CPU time, its heap and the
+// lateness of every 25 ms interval tick it ran. Asked with "collect", it runs a full collection
+// (the process runs with --expose-gc) and posts the heap that is left, compiled code apart.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- a --require preload is CommonJS */
 const { isMainThread, workerData, BroadcastChannel } = require('node:worker_threads');
@@ -46,7 +46,7 @@ if (name !== null) {
     return Number(fields[11]) + Number(fields[12]);
   };
   const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
-  const channel = new BroadcastChannel('tulen-bench');
+  const channel = new BroadcastChannel(`tulen-bench:${name}`);
   channel.unref();
   let loop = performance.eventLoopUtilization();
   const report = plain(() => {
