@@ -3,10 +3,9 @@
 // microphone, and a run stopped mid-probe.
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
-import type { Route } from '../../src/platform/phone/phone';
 import { stereoTurns } from '../fixtures/stereo_turns';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { inkedShot, signIn } from './fixtures';
+import { browserAvailable } from './harness';
+import { button, hubSuite, inkedShot, openRow, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/dual_mic.html';
 /** Waits on the page and the eight-second probe, as long as a busy machine needs. */
@@ -17,49 +16,28 @@ interface DualMicWindow {
 }
 
 describe.runIf(browserAvailable())('the dual-microphone test in Chromium', () => {
-  let h: HostHarness;
-  let route: Route;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-    route = { ...h.phone.route };
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
+  const suite = hubSuite(PAGE, async (h) => {
     await h.store.delete(ACCOUNT_KEY);
-    h.phone.route = { ...route };
     h.phone.device.model = 'V2337A';
     h.phone.source = stereoTurns();
   });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
-
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const dualReports = () =>
-    (h.standin.state.events.get('dualMic') ?? []) as Record<string, unknown>[];
+    (suite.h.standin.state.events.get('dualMic') ?? []) as Record<string, unknown>[];
 
   async function openTest(archive = false): Promise<Page> {
-    // Without the slide-in, so the pictures show the test page alone.
-    const page = await h.open(PAGE, { context: { reducedMotion: 'reduce' } });
+    const page = await suite.open();
     if (archive) {
       const on = await page.evaluate(() =>
         (window as unknown as DualMicWindow).dualMic.archiveOn(),
       );
       expect(on).toBe(true);
     }
-    await page.getByRole('button', { name: /^双麦收音测试/ }).click();
-    await page.getByRole('heading', { name: '手机和耳机，能一起收音吗？' }).waitFor();
+    await openRow(page, '双麦收音测试', '手机和耳机，能一起收音吗？');
     return page;
   }
 
   it('tells two inputs apart on the archive phone, reports and keeps the raw pair', async () => {
-    await signIn(h);
+    await signIn(suite.h);
     const page = await openTest(true);
     await inkedShot(page, 'dual-mic-idle');
     const reports = dualReports().length;
@@ -83,7 +61,7 @@ describe.runIf(browserAvailable())('the dual-microphone test in Chromium', () =>
     await button(page, '再测一次').waitFor();
     await inkedShot(page, 'dual-mic-distinct');
 
-    expect(h.phone.callsTo('probeDualMics').at(-1)?.args).toEqual({ archive: true });
+    expect(suite.h.phone.callsTo('probeDualMics').at(-1)?.args).toEqual({ archive: true });
     const sent = dualReports().slice(reports);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
@@ -94,7 +72,7 @@ describe.runIf(browserAvailable())('the dual-microphone test in Chromium', () =>
   });
 
   it('finds no second input without a headset microphone', async () => {
-    h.phone.route = { ...route, headsetMic: false };
+    suite.h.phone.route = { ...suite.route, headsetMic: false };
     const page = await openTest();
     await button(page, '开始双麦测试').click();
     await page.getByRole('heading', { name: '未取得两路独立输入' }).waitFor(WAIT);
@@ -108,17 +86,20 @@ describe.runIf(browserAvailable())('the dual-microphone test in Chromium', () =>
   });
 
   it('stops mid-probe and keeps nothing', async () => {
-    await signIn(h);
+    await signIn(suite.h);
     const page = await openTest(true);
     const reports = dualReports().length;
-    const aborts = h.phone.callsTo('abortDualMics').length;
+    const aborts = suite.h.phone.callsTo('abortDualMics').length;
     await button(page, '开始双麦测试').click();
     await page.getByRole('heading', { name: '现在，对着耳机说' }).waitFor(WAIT);
     await button(page, '停止测试').click();
     await page.getByRole('heading', { name: '测试已停止' }).waitFor();
     await page.getByText('仅本机显示，未上传。').waitFor();
     await inkedShot(page, 'dual-mic-stopped');
-    await vi.waitFor(() => expect(h.phone.callsTo('abortDualMics').length).toBe(aborts + 1), WAIT);
+    await vi.waitFor(
+      () => expect(suite.h.phone.callsTo('abortDualMics').length).toBe(aborts + 1),
+      WAIT,
+    );
     expect(dualReports().length).toBe(reports);
     expect(await page.getByText('两段原声已加密暂存，将同步到私人录音库。').count()).toBe(0);
   });

@@ -4,9 +4,10 @@ import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { colors } from '../../src/foundation/skin_theme';
-import { inkPixels, type HostHarness } from './harness';
+import type { Route } from '../../src/platform/phone/phone';
+import { inkPixels, startHostHarness, type HostHarness } from './harness';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 export interface SignedIn {
   /** The stand-in's account id. */
@@ -150,4 +151,61 @@ export async function openHubRows(
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByText('我的图伦').waitFor();
   }
+}
+
+/** A suite of one test page of the hub: its harness, and the page opened for a test. */
+export interface HubSuite {
+  readonly h: HostHarness;
+  /** The phone's route as the harness began. */
+  readonly route: Route;
+  /** Opens the page, `query` appended, without the slide-in, so pictures show the test alone. */
+  open(query?: string): Promise<Page>;
+}
+
+/**
+ * Starts one harness serving `page` for the suite. Before each test the phone's route, microphone
+ * permission and model are back as the harness began, then `reset` sets the test's own; after
+ * each, a page left open fails it.
+ */
+export function hubSuite(page: string, reset: (h: HostHarness) => unknown): HubSuite {
+  let h: HostHarness | undefined;
+  let began: { route: Route; permission: boolean; model: unknown };
+  const harness = () => {
+    if (!h) throw new Error('the harness has not started');
+    return h;
+  };
+  beforeAll(async () => {
+    h = await startHostHarness({ pages: [page] });
+    const phone = h.phone;
+    began = { route: { ...phone.route }, permission: phone.permission, model: phone.device.model };
+  }, 120_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach(async () => {
+    const phone = harness().phone;
+    phone.route = { ...began.route };
+    phone.permission = began.permission;
+    phone.device.model = began.model;
+    await reset(harness());
+  });
+  afterEach(async () => {
+    expect(await harness().closePages()).toEqual([]);
+  });
+  return {
+    get h() {
+      return harness();
+    },
+    get route() {
+      return began.route;
+    },
+    open: (query = '') =>
+      harness().open(`${page}${query}`, { context: { reducedMotion: 'reduce' } }),
+  };
+}
+
+/** Taps the hub's row that starts with `title` and waits for `heading` on the page it opens. */
+export async function openRow(page: Page, title: string, heading: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await page.getByRole('heading', { name: heading }).waitFor();
 }

@@ -1,48 +1,25 @@
 // The earphone self-test in Chromium through the development host, opened from the hub: the tone
 // step, the barge-in test with the wearer talking over the cue, and failing devices.
 import type { Page } from 'playwright-core';
-import type { Route } from '../../src/platform/phone/phone';
 import { talksOverCues } from '../../src/platform/phone/talk_back';
 import { PROBE_TEXTS } from '../../src/support/probe_state';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { inkedShot } from './fixtures';
+import { browserAvailable } from './harness';
+import { button, hubSuite, inkedShot, openRow } from './fixtures';
 
 const PAGE = 'tests/browser/pages/probe.html';
 /** Waits on the page, as long as a busy machine needs. */
 const WAIT = { timeout: 30_000 };
 
 describe.runIf(browserAvailable())('the earphone self-test in Chromium', () => {
-  let h: HostHarness;
-  let route: Route;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-    route = { ...h.phone.route };
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(() => {
-    h.phone.route = { ...route };
-    h.phone.permission = true;
+  const suite = hubSuite(PAGE, (h) => {
     h.phone.source = talksOverCues(h.phone);
   });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
-
-  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const status = (page: Page, text: string) =>
     page.getByRole('status').getByText(text, { exact: true }).waitFor(WAIT);
 
   async function openTest(side = 'both'): Promise<Page> {
-    // Without the slide-in, so the pictures show the test page alone.
-    const page = await h.open(`${PAGE}?side=${side}`, { context: { reducedMotion: 'reduce' } });
-    await page.getByRole('button', { name: /^耳机自测/ }).click();
-    await page.getByRole('heading', { name: '先听两声，再测开口' }).waitFor();
+    const page = await suite.open(`?side=${side}`);
+    await openRow(page, '耳机自测', '先听两声，再测开口');
     return page;
   }
 
@@ -54,7 +31,7 @@ describe.runIf(browserAvailable())('the earphone self-test in Chromium', () => {
 
     await button(page, '播放测试音').click();
     await status(page, PROBE_TEXTS.toneOk);
-    expect(h.phone.earphone.log.at(-1)).toMatchObject({
+    expect(suite.h.phone.earphone.log.at(-1)).toMatchObject({
       kind: 'tone',
       side: 'left',
       outcome: 'played',
@@ -64,14 +41,14 @@ describe.runIf(browserAvailable())('the earphone self-test in Chromium', () => {
     await button(page, '仅耳机响了，测试开口停播').click();
     await page.getByText('手机收音中 · 45 秒自动结束').waitFor();
     await status(page, PROBE_TEXTS.onlyEarphone);
-    expect(h.phone.earphone.log.at(-1)).toMatchObject({ kind: 'probe', outcome: 'played' });
+    expect(suite.h.phone.earphone.log.at(-1)).toMatchObject({ kind: 'probe', outcome: 'played' });
     await button(page, '确认仅耳机响了').click();
     await status(page, PROBE_TEXTS.cueReady);
 
-    const cues = h.phone.earphone.log.filter((entry) => entry.kind === 'play').length;
+    const cues = suite.h.phone.earphone.log.filter((entry) => entry.kind === 'play').length;
     await button(page, '播放短提示').click();
     await status(page, PROBE_TEXTS.heard);
-    const cue = h.phone.earphone.log.filter((entry) => entry.kind === 'play')[cues];
+    const cue = suite.h.phone.earphone.log.filter((entry) => entry.kind === 'play')[cues];
     expect(cue).toMatchObject({ outcome: 'speaking', side: 'left' });
     // Cut after the wearer's first words, well before the clip's end.
     expect(cue!.endMs - cue!.startMs).toBeLessThan(1000);
@@ -86,11 +63,11 @@ describe.runIf(browserAvailable())('the earphone self-test in Chromium', () => {
     await status(page, PROBE_TEXTS.stopped);
     await button(page, '重新试音').waitFor();
     expect(await button(page, '仅耳机响了，测试开口停播').count()).toBe(0);
-    await vi.waitFor(() => expect(h.phone.capturing).toBeNull(), WAIT);
+    await vi.waitFor(() => expect(suite.h.phone.capturing).toBeNull(), WAIT);
   });
 
   it('tells a media volume of zero', async () => {
-    h.phone.route.volume = 0;
+    suite.h.phone.route.volume = 0;
     const page = await openTest();
     await button(page, '播放测试音').click();
     await status(page, '媒体音量为零，请先调高音量。');
@@ -100,16 +77,19 @@ describe.runIf(browserAvailable())('the earphone self-test in Chromium', () => {
   });
 
   it('offers the settings when the microphone is refused, and shows the level once allowed', async () => {
-    h.phone.permission = false;
+    suite.h.phone.permission = false;
     const page = await openTest();
     await button(page, '检查手机麦克风').click();
     await status(page, PROBE_TEXTS.denied);
     await inkedShot(page, 'probe-denied');
-    const settings = h.phone.callsTo('settings').length;
+    const settings = suite.h.phone.callsTo('settings').length;
     await button(page, '打开应用设置').click();
-    await vi.waitFor(() => expect(h.phone.callsTo('settings')).toHaveLength(settings + 1), WAIT);
+    await vi.waitFor(
+      () => expect(suite.h.phone.callsTo('settings')).toHaveLength(settings + 1),
+      WAIT,
+    );
 
-    h.phone.permission = true;
+    suite.h.phone.permission = true;
     await button(page, '检查手机麦克风').click();
     await status(page, PROBE_TEXTS.speak);
     await page.getByRole('progressbar', { name: '音量' }).waitFor();
