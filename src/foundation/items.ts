@@ -175,6 +175,9 @@ export class SelectionIndex {
     private readonly chunksOf: Int32Array,
   ) {}
 
+  /** Per chunk, the query's pairs found in it; kept between requests, made at the first. */
+  private hits: Uint8Array | null = null;
+
   static build(items: readonly Item[]): SelectionIndex {
     const chunkItem: number[] = [];
     const chunkText: string[] = [];
@@ -251,32 +254,29 @@ export class SelectionIndex {
 
   /** The best passages of the material at the marked positions; `items` are the ones it covers. */
   passages(items: readonly Item[], candidate: Uint8Array, query: string): Passage[] {
-    const count = this.chunkText.length;
-    // Per chunk 1 or 0, so the walk over the postings adds without a branch or a second look-up.
-    const counted = new Int32Array(count);
-    for (let c = 0; c < count; c++) counted[c] = candidate[this.chunkItem[c]!]!;
-    const hits = new Int32Array(count);
+    // A byte per chunk is enough while a chunk of `CHUNK_UNITS` holds fewer than 256 pairs.
+    const hits = (this.hits ??= new Uint8Array(this.chunkText.length)).fill(0);
+    const { starts, chunksOf, chunkItem } = this;
     for (const pair of wordPairs(query)) {
       const n = this.numbers.get(pair);
       if (n === undefined) continue;
-      for (let k = this.starts[n]!, end = this.starts[n + 1]!; k < end; k++) {
-        const c = this.chunksOf[k]!;
-        hits[c]! += counted[c]!;
-      }
+      for (let k = starts[n]!, end = starts[n + 1]!; k < end; k++) hits[chunksOf[k]!]!++;
     }
-    // Ascending chunk order with a strict comparison keeps library and chunk order among equals.
+    // Ascending chunk order with a strict comparison keeps library and chunk order among equals;
+    // whether a chunk's item takes part is asked only of chunks that would enter the best three.
     const best: number[] = [];
+    let floor = 0;
     for (let c = 0; c < hits.length; c++) {
       const h = hits[c]!;
-      if (h === 0) continue;
-      if (best.length === MAX_PASSAGES && h <= hits[best[MAX_PASSAGES - 1]!]!) continue;
+      if (h <= floor || candidate[chunkItem[c]!] === 0) continue;
       let at = best.length;
       while (at > 0 && hits[best[at - 1]!]! < h) at--;
       best.splice(at, 0, c);
       if (best.length > MAX_PASSAGES) best.pop();
+      if (best.length === MAX_PASSAGES) floor = hits[best[MAX_PASSAGES - 1]!]!;
     }
     return best.map((c) => ({
-      title: items[this.chunkItem[c]!]!.title,
+      title: items[chunkItem[c]!]!.title,
       text: this.chunkText[c]!,
       ordinal: this.chunkOrdinal[c]!,
       hits: hits[c]!,

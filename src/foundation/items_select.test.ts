@@ -1,7 +1,7 @@
 import { systemClock } from '../platform/clock';
 import { bindTestPlatform } from '../platform/testing';
 import { linearSelect as oracle } from '../../tests/fixtures/linear_select';
-import { Item } from './items';
+import { CHUNK_UNITS, Item } from './items';
 import { Library } from './library';
 
 const NOW = 1_800_000_000_000;
@@ -19,6 +19,10 @@ const ALPHABET = '报价底九折交付预算aAbB1😀\uD83D\n\r 。，的是';
 const noise = (n: number): string =>
   Array.from({ length: n }, () => ALPHABET[random(ALPHABET.length)]).join('');
 
+// One chunk's worth of distinct ideographs: every pair of it differs from the others.
+const distinct = (n: number): string =>
+  String.fromCharCode(...Array.from({ length: n }, (_, i) => 0x4e00 + i));
+
 const libraries: [string, Item[]][] = [
   ['empty', []],
   [
@@ -34,6 +38,17 @@ const libraries: [string, Item[]][] = [
       material('d', '交付报价'),
     ],
   ],
+  [
+    'ties beyond three behind better chunks left out',
+    [
+      material('best', '报价交付预算', { enabled: false }),
+      material('t1', '报价交付'),
+      material('better', '报价交付预算底'),
+      ...['t2', 't3', 't4', 't5'].map((id) => material(id, '报价交付')),
+      material('low', '报价'),
+    ],
+  ],
+  ['a chunk whose every pair is in the query', [material('full', distinct(CHUNK_UNITS + 50))]],
   [
     'surrogate pairs at chunk edges',
     [
@@ -76,6 +91,7 @@ const queries = [
   '报x', // a pair only inside the long line's first chunk boundary
   noise(60),
   noise(400),
+  distinct(CHUNK_UNITS + 50),
 ];
 
 describe('Library.select against the linear pass', () => {
