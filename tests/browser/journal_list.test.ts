@@ -71,6 +71,18 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
 
   const lines = [`我${GAP}下周三之前我来交方案`, `发言人 A${GAP}预算是否还要再确认？`];
 
+  /** Signed in, one entry of the day committed, and the list showing it once its sync settled. */
+  async function listWithSyncedEntry(): Promise<{ page: Page; id: string }> {
+    await signIn(h);
+    const page = await openList();
+    const id = String(Date.now()) + '000';
+    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
+    await button(page, '打开记录').click();
+    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    return { page, id };
+  }
+
   it('lists each entry with its sync state, picks a day and stores its summary', async () => {
     await signIn(h);
     const page = await openList();
@@ -155,14 +167,8 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   });
 
   it('keeps the summary made before when the gateway answers the wrong type', async () => {
-    await signIn(h);
-    const page = await openList();
-    const id = String(Date.now()) + '000';
-    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
-    await button(page, '打开记录').click();
     // The opening sync settled: its reload would discard a summary in the making.
-    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
-    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const { page } = await listWithSyncedEntry();
     await button(page, '按日回看与汇总').first().click();
     await page.getByRole('list', { name: '选择日期' }).getByText(DAY).click();
     await button(page, '生成并保存当天总结').click();
@@ -207,12 +213,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await page.getByText('求职面试').waitFor({ state: 'detached' });
   });
   it('notes a deletion waiting for the service until a sync succeeds', async () => {
-    await signIn(h);
-    const page = await openList();
-    const id = String(Date.now()) + '000';
-    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
-    await button(page, '打开记录').click();
-    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
+    const { page } = await listWithSyncedEntry();
     h.standin.eventFault('journal', ANY_OP, { status: 503 });
     await button(page, '删除记录').click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
@@ -271,14 +272,8 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
       },
     ],
   ])('offers "读取失败，点此重试" for %s at the next refresh', async (_case, damage) => {
-    await signIn(h);
-    const page = await openList();
-    const id = String(Date.now()) + '000';
-    await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
-    await button(page, '打开记录').click();
     // The opening sync settled: a pull would mend the damage from the service's copy.
-    await page.getByText('3 月 4 日  ·  面对面  ·  已同步', { exact: true }).waitFor();
-    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const { page, id } = await listWithSyncedEntry();
     await page.getByText('工作汇报').click();
     await page.getByText('对话原文').waitFor();
     const key = (await storeKey(`tulen.journal.1.${id}1`))!;
