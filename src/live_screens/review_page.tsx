@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { limitInput } from '../foundation/text_limit';
+import { useDrawnRows } from '../foundation/windowed_rows';
 import * as skin from '../foundation/skin';
 import {
   ChoiceChip,
@@ -383,13 +384,7 @@ const LineRows = memo(function LineRows({
   onTap: (id: number) => void;
 }) {
   const lines = dialogue.lines;
-  const [drawn, setDrawn] = useState(FIRST_ROWS);
-  useEffect(() => {
-    if (drawn >= lines.length) return;
-    const frame = requestAnimationFrame(() => setDrawn((n) => n + ROW_STEP));
-    return () => cancelAnimationFrame(frame);
-  }, [drawn, lines.length]);
-  const shown = Math.min(drawn, lines.length);
+  const shown = useDrawnRows(lines.length, FIRST_ROWS, ROW_STEP);
   const chunks = [];
   for (let at = 0; at < shown; at += CHUNK) {
     chunks.push(
