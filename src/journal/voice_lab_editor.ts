@@ -2,6 +2,7 @@
 // segments, playback of one segment window by window through the earphone, and saving a label.
 import { platform } from '../platform/binding';
 import { LosslessNumber, integerText } from '../platform/json';
+import { Redraws } from '../foundation/redraws';
 import { readInteger } from '../foundation/values';
 import type { VoiceVault } from './voice_archive';
 import {
@@ -37,23 +38,6 @@ const LISTEN_SLACK_MS = 15_000;
 export type Filter = '全部' | '待标注' | '已标注';
 export const FILTERS: readonly Filter[] = ['全部', '待标注', '已标注'];
 
-class Notifier {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 export function passes(segment: Segment, filter: Filter): boolean {
   switch (filter) {
     case '全部':
@@ -65,7 +49,7 @@ export function passes(segment: Segment, filter: Filter): boolean {
   }
 }
 
-export class SegmentsState extends Notifier {
+export class SegmentsState extends Redraws {
   segments: Segment[] | null = null;
   filter: Filter = '全部';
   loadFailed = false;
@@ -89,7 +73,7 @@ export class SegmentsState extends Notifier {
   async load(): Promise<void> {
     this.loadFailed = false;
     this.segments = null;
-    this.changed();
+    this.redraw();
     try {
       const reply = await this.vault.call('info', { id: this.id, transcribed: true });
       if (!this.ui.shown()) return;
@@ -98,12 +82,12 @@ export class SegmentsState extends Notifier {
       if (!this.ui.shown()) return;
       this.loadFailed = true;
     }
-    this.changed();
+    this.redraw();
   }
 
   setFilter(filter: Filter): void {
     this.filter = filter;
-    this.changed();
+    this.redraw();
   }
 
   /** Takes the editor's result in place; false when no segment is left (the page closes). */
@@ -116,12 +100,12 @@ export class SegmentsState extends Notifier {
       else segments.splice(at, 1);
       this.segments = [...segments];
     }
-    this.changed();
+    this.redraw();
     return (this.segments?.length ?? 0) > 0;
   }
 }
 
-export class EditorState extends Notifier {
+export class EditorState extends Redraws {
   truth: Truth | '';
   ref: string;
   saving = false;
@@ -148,12 +132,12 @@ export class EditorState extends Notifier {
 
   setTruth(truth: Truth | ''): void {
     this.truth = truth;
-    this.changed();
+    this.redraw();
   }
 
   setRef(ref: string): void {
     this.ref = ref;
-    this.changed();
+    this.redraw();
   }
 
   /** Makes any running playback stale; the caller redraws. */
@@ -169,7 +153,7 @@ export class EditorState extends Notifier {
     const was = this.playing;
     this.stop();
     if (was === path) {
-      this.changed();
+      this.redraw();
       return;
     }
     const generation = this.playGeneration;
@@ -177,7 +161,7 @@ export class EditorState extends Notifier {
       this.ui.shown() && this.playGeneration === generation && this.vault.current;
     this.playing = path;
     this.status = READING;
-    this.changed();
+    this.redraw();
     const { start, end } = this.segment;
     let copied = 0;
     let buffer: Uint8Array | null = null;
@@ -203,7 +187,7 @@ export class EditorState extends Notifier {
           continue;
         }
         this.status = copied < windowEnd - start ? GAPS : PLAYING;
-        this.changed();
+        this.redraw();
         const ms = ((windowEnd - w) * 1000) / SAMPLE_RATE + LISTEN_SLACK_MS;
         const played = await this.vault._channel('listen', { data: buffer }, ms);
         buffer.fill(0);
@@ -219,7 +203,7 @@ export class EditorState extends Notifier {
     } finally {
       buffer?.fill(0);
       if (this.ui.shown() && this.playGeneration === generation) this.playing = null;
-      this.changed();
+      this.redraw();
     }
   }
 
@@ -227,7 +211,7 @@ export class EditorState extends Notifier {
   async save(clear: boolean): Promise<void> {
     if (this.saving) return;
     this.stop();
-    this.changed();
+    this.redraw();
     if (
       clear &&
       !(await this.ui.confirm(
@@ -244,7 +228,7 @@ export class EditorState extends Notifier {
     const truth = clear ? '' : this.truth;
     const ref = clear ? '' : this.ref.trim();
     this.saving = true;
-    this.changed();
+    this.redraw();
     try {
       const reply = await this.vault.call('label', {
         id: this.id,
@@ -265,7 +249,7 @@ export class EditorState extends Notifier {
       this.ui.note(SAVE_FAILED);
     }
     this.saving = false;
-    this.changed();
+    this.redraw();
   }
 
   /** "保存标注": clears when no role is chosen and the text is empty. */
@@ -276,6 +260,6 @@ export class EditorState extends Notifier {
   /** The app left the foreground, or the page is closing. */
   halt(): void {
     this.stop();
-    this.changed();
+    this.redraw();
   }
 }

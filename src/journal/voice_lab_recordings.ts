@@ -1,6 +1,7 @@
 // The recordings page without its screen (loading, the switch, retry, deletions, the clean-up)
 // and the recording link's resolver. Every step re-checks the page and the vault after a wait.
 import type { Library } from '../foundation/library';
+import { Redraws } from '../foundation/redraws';
 import { readInteger } from '../foundation/values';
 import { VaultStateError, VoiceVault, recordingId } from './voice_archive';
 import {
@@ -43,7 +44,7 @@ export interface Row {
   lines: number;
 }
 
-export class RecordingsState {
+export class RecordingsState extends Redraws {
   items: Row[] = [];
   tests: ServiceRow[] = [];
   cleanup: CleanupOffer | null = null;
@@ -55,26 +56,14 @@ export class RecordingsState {
   toggling = false;
   cleaning = false;
   error = '';
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly vault: VoiceVault,
     private readonly ui: PageUi,
     /** The device-test sheet; the id whose delete button was pressed. */
     private readonly pickTest: (tests: readonly ServiceRow[]) => Promise<string | undefined>,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   get progress(): string {
@@ -91,7 +80,7 @@ export class RecordingsState {
     const progress = VoiceVault.progress(this.vault.account);
     return progress.listen(() => {
       if (!this.vault.current) return;
-      this.changed();
+      this.redraw();
       if (!this.syncing && progress.value === '') void this.refresh();
     });
   }
@@ -99,7 +88,7 @@ export class RecordingsState {
   async refresh(): Promise<void> {
     const generation = ++this.generation;
     this.loading = true;
-    this.changed();
+    this.redraw();
     const vault = this.vault;
     let error = '';
     let states = new Map<string, LocalState>();
@@ -138,21 +127,21 @@ export class RecordingsState {
     }
     for (const row of listing.items) if (!states.has(row.id)) rows.push({ ...row, pending: null });
     this.items = rows;
-    this.changed();
+    this.redraw();
   }
 
   async toggle(on: boolean): Promise<void> {
     if (on && !(await this.ui.confirm(CONSENT_TITLE, CONSENT_BODY, CONSENT_ACTION))) return;
     if (!this.ui.shown() || !this.vault.current || this.toggling) return;
     this.toggling = true;
-    this.changed();
+    this.redraw();
     try {
       await this.vault.toggle(on);
     } catch {
       this.ui.note(TOGGLE_FAILED);
     } finally {
       this.toggling = false;
-      this.changed();
+      this.redraw();
     }
     if (this.ui.shown()) await this.refresh();
   }
@@ -160,14 +149,14 @@ export class RecordingsState {
   async retry(): Promise<void> {
     if (this.syncing) return;
     this.syncing = true;
-    this.changed();
+    this.redraw();
     try {
       await this.vault.flush();
     } catch {
       this.ui.note(SYNC_FAILED);
     } finally {
       this.syncing = false;
-      this.changed();
+      this.redraw();
     }
     if (this.ui.shown()) await this.refresh();
   }
@@ -177,7 +166,7 @@ export class RecordingsState {
     if (!(await this.ui.confirm('删除本场录音和标注？', body, '确认删除'))) return;
     if (!this.ui.shown() || !this.vault.current || recordingId(id) === null) return;
     this.deleting.add(id);
-    this.changed();
+    this.redraw();
     try {
       await this.vault.remove(id);
     } catch {
@@ -187,7 +176,7 @@ export class RecordingsState {
       if (this.ui.shown()) await this.refresh();
     } finally {
       this.deleting.delete(id);
-      this.changed();
+      this.redraw();
     }
   }
 
@@ -202,7 +191,7 @@ export class RecordingsState {
     );
     if (!confirmed || !this.ui.shown() || !this.vault.current || this.cleaning) return;
     this.cleaning = true;
-    this.changed();
+    this.redraw();
     try {
       const names = await this.vault.files();
       const still = this.cleanup;
@@ -215,7 +204,7 @@ export class RecordingsState {
       this.ui.note(CLEAN_FAILED);
     } finally {
       this.cleaning = false;
-      this.changed();
+      this.redraw();
     }
     if (this.ui.shown()) await this.refresh();
   }
