@@ -4,6 +4,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { Box, Button, LinearProgress } from '@mui/material';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Library } from '../foundation/library';
+import { Redraws } from '../foundation/redraws';
 import * as skin from '../foundation/skin';
 import { BarAction, PageFrame, Panel, colors, textStyles, useView } from '../foundation/skin';
 import { StageHeading } from '../foundation/stage';
@@ -41,32 +42,19 @@ export function splitLine(line: string, practice: boolean): { label: string | nu
   return { label: practice && label === 'AI' ? '模拟对手' : label, text: line.slice(at + 3) };
 }
 
-export class JournalDetail {
+export class JournalDetail extends Redraws {
   entry: Entry | null;
   busy = false;
   readFailed = false;
   private generation = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly library: Library,
     readonly opened: Entry,
     private readonly page: DetailPage,
   ) {
+    super();
     this.entry = opened;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): number => this.version;
-
-  private emit(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Follows journal changes until the returned stop. */
@@ -103,7 +91,7 @@ export class JournalDetail {
       if (!this.page.shown() || generation !== this.generation) return;
       this.readFailed = true;
     }
-    this.emit();
+    this.redraw();
   }
 
   async summarize(): Promise<void> {
@@ -114,14 +102,14 @@ export class JournalDetail {
       return;
     }
     this.busy = true;
-    this.emit();
+    this.redraw();
     const result = await JournalJobs.finish(this.library, entry);
     if (this.page.shown()) {
       if (result === null) this.page.note(DETAIL_TEXTS.summaryFailed);
       await this.refresh();
     }
     this.busy = false;
-    this.emit();
+    this.redraw();
   }
 
   async remove(): Promise<void> {
@@ -130,14 +118,14 @@ export class JournalDetail {
     if (!(await this.page.confirm(entry))) return;
     if (!this.page.shown() || this.busy || this.entry === null) return;
     this.busy = true;
-    this.emit();
+    this.redraw();
     try {
       await JournalJobs.discard(this.library, entry);
     } catch {
       this.busy = false;
       if (!this.page.shown()) return;
       this.page.note(LIST_TEXTS.deleteFailed);
-      this.emit();
+      this.redraw();
       await this.refresh();
       return;
     }

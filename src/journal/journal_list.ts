@@ -3,6 +3,7 @@
 // becomes one reload when the work settles.
 import { diagnostics } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
+import { Redraws } from '../foundation/redraws';
 import type { JsonObject } from '../foundation/values';
 import { platform } from '../platform/binding';
 import { dayRecordKey, dayText, readDaySummary, writeDaySummary } from './days';
@@ -27,7 +28,7 @@ export interface ListPage {
 
 class Stale extends Error {}
 
-export class JournalList {
+export class JournalList extends Redraws {
   entries: Entry[] = [];
   day: string | null = null;
   error = '';
@@ -37,24 +38,11 @@ export class JournalList {
   reloadRequested = false;
   daySummary: JsonObject | null = null;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     readonly library: Library,
     private readonly page: ListPage,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): number => this.version;
-
-  private emit(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   /** Opening: the usage record, the change listening, the first load and a sync; returns the stop. */
@@ -91,7 +79,7 @@ export class JournalList {
     if (this.busy) {
       this.reloadRequested = true;
       this.daySummary = null;
-      this.emit();
+      this.redraw();
       return;
     }
     void this.load(this.day);
@@ -106,7 +94,7 @@ export class JournalList {
     this.reloadRequested = false;
     this.error = '';
     this.daySummary = null;
-    this.emit();
+    this.redraw();
     const { library } = this;
     const id = library.account?.id ?? '';
     const prefix = library.prefix;
@@ -139,7 +127,7 @@ export class JournalList {
 
   private settle(): void {
     this.busy = false;
-    this.emit();
+    this.redraw();
     if (this.reloadRequested && this.page.shown()) void this.load(this.day);
   }
 
@@ -147,11 +135,11 @@ export class JournalList {
   async sync(): Promise<void> {
     if (this.library.account === null || this.syncing) return;
     this.syncing = true;
-    this.emit();
+    this.redraw();
     await JournalSync.flush(this.library);
     this.syncing = false;
     if (!this.page.shown()) return;
-    this.emit();
+    this.redraw();
     await this.load(this.day);
   }
 
@@ -169,7 +157,7 @@ export class JournalList {
     const text = dayText(this.visible(), day);
     this.busy = true;
     this.error = '';
-    this.emit();
+    this.redraw();
     const current = (): boolean =>
       this.page.shown() &&
       !this.reloadRequested &&
@@ -210,7 +198,7 @@ export class JournalList {
     if (this.busy) return;
     if (!(await confirmed()) || !this.page.shown() || this.busy) return;
     this.busy = true;
-    this.emit();
+    this.redraw();
     try {
       await JournalJobs.discard(this.library, entry);
     } catch {
