@@ -268,16 +268,6 @@ function TestSheet(props: {
 }) {
   return (
     <Box sx={{ padding: '8px 12px 20px' }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 36,
-          height: 4,
-          borderRadius: 2,
-          backgroundColor: colors.outline,
-          margin: '4px auto 12px',
-        }}
-      />
       <Box component="h2" sx={{ ...textStyles.heading, margin: '0 8px 8px' }}>
         设备测试原音
       </Box>
