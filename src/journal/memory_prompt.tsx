@@ -1,8 +1,9 @@
 // The card that offers one sentence to remember after a conversation or a practice. The caller
 // keys it by entry (and proposal), so a new one starts with fresh flags.
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Library } from '../foundation/library';
+import { useMounted } from '../foundation/mounted';
 import { colors, Panel, textStyles, useView } from '../foundation/skin';
 import type { Entry } from './entry';
 import { JournalJobs } from './journal_jobs';
@@ -15,13 +16,7 @@ export function MemoryPrompt(props: { library: Library; entry: Entry; text: stri
   const [dismissed, setDismissed] = useState(false);
   const [saved, setSaved] = useState(false);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   if (dismissed) return null;
   if (saved) {

@@ -22,6 +22,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Library } from '../foundation/library';
+import { useMounted } from '../foundation/mounted';
 import * as skin from '../foundation/skin';
 import {
   BarAction,
@@ -144,13 +145,7 @@ export function VoiceLabTile(props: {
   const account = library.account;
   const [vault, setVault] = useState<VoiceVault | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   useEffect(() => {
     setVault(null);
     let current = true;

@@ -1,9 +1,10 @@
 // The app's entry point and root view: the one library, the usage recorder bound to it, the
 // chained error handlers, then onboarding on a first run or the home screen.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { diagnostics, UNCAUGHT_ERROR_EVENT } from '../foundation/diagnostics';
 import { Library } from '../foundation/library';
+import { useMounted } from '../foundation/mounted';
 import * as skin from '../foundation/skin';
 import { colors, SkinHost, SkinRoot, useView, type ViewContext } from '../foundation/skin';
 import { StageKey } from '../foundation/stage';
@@ -107,13 +108,7 @@ export function _Welcome({ library }: { library: Library }) {
   const view = useView();
   const [stageKey] = useState(() => new StageKey());
   const [done, setDone] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   if (done) return <Home library={library} stageKey={stageKey} />;
   return (
     <OnboardingPage

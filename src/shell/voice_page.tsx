@@ -11,6 +11,7 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { diagnostics } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
+import { useMounted } from '../foundation/mounted';
 import * as skin from '../foundation/skin';
 import {
   JadeButton,
@@ -184,13 +185,7 @@ export function VoiceDecision(props: {
   const view = useView();
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [mounted] = useState(() => ({ current: true }));
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, [mounted]);
+  const mounted = useMounted();
   useEffect(() => (saving ? view.interceptBack(() => true) : undefined), [saving, view]);
 
   const save = async (): Promise<void> => {
