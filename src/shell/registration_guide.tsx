@@ -26,6 +26,12 @@ export async function openRegistrationGuide(
   return (await skin.openPage<boolean>(context, <RegistrationGuide library={library} />)) === true;
 }
 
+/** The stage heading of each step. */
+const HEADINGS = {
+  1: { kicker: '对话偏好', title: '你想怎么接话？', badge: '参谋' },
+  2: { kicker: '声音设置', title: '听听图伦的声音', badge: '试音' },
+} as const;
+
 export function RegistrationGuide({ library }: { library: Library }) {
   const view = useView();
   const [state] = useState(() => new GuideState(view, library));
@@ -67,25 +73,12 @@ export function RegistrationGuide({ library }: { library: Library }) {
       bottom={<Bottom state={state} />}
     >
       <Box sx={{ maxWidth: 630, margin: '0 auto', paddingBottom: '20px' }}>
-        {step === 1 ? (
-          <StageHeading
-            strategist={state.prefs.strategist}
-            kicker="对话偏好"
-            title="你想怎么接话？"
-            badge="参谋"
-            subtitle=""
-            height={148}
-          />
-        ) : (
-          <StageHeading
-            strategist={state.prefs.strategist}
-            kicker="声音设置"
-            title="听听图伦的声音"
-            badge="试音"
-            subtitle=""
-            height={148}
-          />
-        )}
+        <StageHeading
+          strategist={state.prefs.strategist}
+          {...HEADINGS[step]}
+          subtitle=""
+          height={148}
+        />
         <Box sx={{ padding: '8px 18px', display: 'flex', flexDirection: 'column', gap: '14px' }}>
           {step === 1 ? <Preferences state={state} /> : <Sound state={state} busy={busy} />}
         </Box>
