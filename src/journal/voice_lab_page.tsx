@@ -200,18 +200,19 @@ export function RecordingLink(props: {
   const [vault, setVault] = useState<VoiceVault | null>(null);
   const [busy, setBusy] = useState(false);
   const token = useRef(0);
+  // A resolution for the link as it is now, current until the link changes or the card leaves.
+  const linkTarget = (mine: number): LinkTarget => ({
+    library,
+    owner,
+    id,
+    prefix,
+    resolve,
+    shown: () => token.current === mine,
+  });
   useEffect(() => {
     const mine = ++token.current;
     setVault(null);
-    const target: LinkTarget = {
-      library,
-      owner,
-      id,
-      prefix,
-      resolve,
-      shown: () => token.current === mine,
-    };
-    void resolveLink(target).then((found) => {
+    void resolveLink(linkTarget(mine)).then((found) => {
       if (token.current === mine) setVault(found);
     });
     return () => {
@@ -222,14 +223,7 @@ export function RecordingLink(props: {
   if (!vault?.current) return null;
   const open = async (): Promise<void> => {
     const mine = token.current;
-    const target: LinkTarget = {
-      library,
-      owner,
-      id,
-      prefix,
-      resolve,
-      shown: () => token.current === mine,
-    };
+    const target = linkTarget(mine);
     setBusy(true);
     try {
       const found = await resolveLink(target);
