@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { colors } from '../../src/foundation/skin_theme';
 import type { Route } from '../../src/platform/phone/phone';
-import { inkPixels, startHostHarness, type HostHarness } from './harness';
+import { inkPixels, startHostHarness, type HostHarness, type HostHarnessOptions } from './harness';
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -153,42 +153,46 @@ export async function openHubRows(
   }
 }
 
-/** A suite of one test page of the hub: its harness, and the page opened for a test. */
-export interface HubSuite {
+/** A suite's harness, there from its `beforeAll` on. */
+export interface HostSuite {
   readonly h: HostHarness;
-  /** The phone's route as the harness began. */
-  readonly route: Route;
-  /** Opens the page, `query` appended, without the slide-in, so pictures show the test alone. */
-  open(query?: string): Promise<Page>;
+}
+
+/** What a suite runs around each harness start and test. */
+export interface HostSuiteHooks {
+  /** Runs once the harness has started, still inside `beforeAll`. */
+  started?: (h: HostHarness) => unknown;
+  /** Runs before each test. */
+  beforeEach?: (h: HostHarness) => unknown;
+  /** How long the harness may take to start. */
+  timeout?: number;
 }
 
 /**
- * Starts one harness serving `page` for the suite. Before each test the phone's route, microphone
- * permission and model are back as the harness began, then `reset` sets the test's own; after
- * each, a page left open fails it.
+ * Starts one harness with `options` for the enclosing suite and closes it after; after each test,
+ * a page left open fails it.
  */
-export function hubSuite(page: string, reset: (h: HostHarness) => unknown): HubSuite {
+export function hostSuite(
+  options: HostHarnessOptions = {},
+  { started, beforeEach: reset, timeout = 120_000 }: HostSuiteHooks = {},
+): HostSuite {
   let h: HostHarness | undefined;
-  let began: { route: Route; permission: boolean; model: unknown };
   const harness = () => {
     if (!h) throw new Error('the harness has not started');
     return h;
   };
   beforeAll(async () => {
-    h = await startHostHarness({ pages: [page] });
-    const phone = h.phone;
-    began = { route: { ...phone.route }, permission: phone.permission, model: phone.device.model };
-  }, 120_000);
+    h = await startHostHarness(options);
+    await started?.(h);
+  }, timeout);
   afterAll(async () => {
     await h?.close();
   });
-  beforeEach(async () => {
-    const phone = harness().phone;
-    phone.route = { ...began.route };
-    phone.permission = began.permission;
-    phone.device.model = began.model;
-    await reset(harness());
-  });
+  // Awaited, not returned: vitest would take a returned function for a teardown.
+  if (reset)
+    beforeEach(async () => {
+      await reset(harness());
+    });
   afterEach(async () => {
     expect(await harness().closePages()).toEqual([]);
   });
@@ -196,11 +200,49 @@ export function hubSuite(page: string, reset: (h: HostHarness) => unknown): HubS
     get h() {
       return harness();
     },
+  };
+}
+
+/** A suite of one test page of the hub: its harness, and the page opened for a test. */
+export interface HubSuite extends HostSuite {
+  /** The phone's route as the harness began. */
+  readonly route: Route;
+  /** Opens the page, `query` appended, without the slide-in, so pictures show the test alone. */
+  open(query?: string): Promise<Page>;
+}
+
+/**
+ * A `hostSuite` serving `page`. Before each test the phone's route, microphone permission and
+ * model are back as the harness began, then `reset` sets the test's own.
+ */
+export function hubSuite(page: string, reset: (h: HostHarness) => unknown): HubSuite {
+  let began: { route: Route; permission: boolean; model: unknown };
+  const suite = hostSuite(
+    { pages: [page] },
+    {
+      started: ({ phone }) => {
+        began = {
+          route: { ...phone.route },
+          permission: phone.permission,
+          model: phone.device.model,
+        };
+      },
+      beforeEach: async (h) => {
+        h.phone.route = { ...began.route };
+        h.phone.permission = began.permission;
+        h.phone.device.model = began.model;
+        await reset(h);
+      },
+    },
+  );
+  return {
+    get h() {
+      return suite.h;
+    },
     get route() {
       return began.route;
     },
-    open: (query = '') =>
-      harness().open(`${page}${query}`, { context: { reducedMotion: 'reduce' } }),
+    open: (query = '') => suite.h.open(`${page}${query}`, { context: { reducedMotion: 'reduce' } }),
   };
 }
 

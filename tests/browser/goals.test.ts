@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { signalSource } from '../../src/platform/phone/sources';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { inkedShot, signIn } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, inkedShot, signIn } from './fixtures';
 
 const GOAL_PAGE = 'tests/browser/pages/goal.html';
 const SCRIPT = [
@@ -13,29 +13,20 @@ const SCRIPT = [
 ];
 
 describe.runIf(browserAvailable())('the goal page in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [GOAL_PAGE], script: SCRIPT });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    h.standin.coach.clear();
-    h.phone.permission = true;
-    h.phone.source = () => signalSource('speech', { seconds: 20, loop: true });
-    await h.store.delete(ACCOUNT_KEY);
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [GOAL_PAGE], script: SCRIPT },
+    {
+      beforeEach: async (h) => {
+        h.standin.coach.clear();
+        h.phone.permission = true;
+        h.phone.source = () => signalSource('speech', { seconds: 20, loop: true });
+        await h.store.delete(ACCOUNT_KEY);
+      },
+    },
+  );
 
   async function goalPage(): Promise<Page> {
-    const page = await h.open(GOAL_PAGE);
+    const page = await suite.h.open(GOAL_PAGE);
     await page.getByRole('button', { name: '理清目标' }).click();
     await page.getByRole('heading', { name: '理清本场目标' }).waitFor();
     return page;
@@ -52,7 +43,7 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
     expect(await suggestion.inputValue()).toBe('和房东谈续租，想原价续租，并约定下一步');
     await page.getByText('对方最在意的是什么？你最多能让到哪一步？').waitFor();
     await inkedShot(page, 'goal-suggestion');
-    const [sent] = h.standin.coach.requests;
+    const [sent] = suite.h.standin.coach.requests;
     expect(sent?.authorized).toBe(false);
     expect(sent?.body).toMatchObject({ kind: 'goal', scene: '日常交流' });
     expect(sent?.body.guest).toMatch(/^[a-f0-9]{32}$/);
@@ -63,7 +54,7 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
   });
 
   it('puts what a signed-in user says into the input, and tidies it at once', async () => {
-    const { id } = await signIn(h);
+    const { id } = await signIn(suite.h);
     const page = await goalPage();
     await page.getByRole('button', { name: '说给澄听听' }).click();
     await page.getByRole('heading', { name: '请说话 · 最长 45 秒' }).waitFor();
@@ -75,12 +66,12 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
     await page.getByRole('button', { name: '说完了，填入文字' }).click();
     await expect.poll(() => input(page).inputValue()).toBe('我想谈加薪希望涨百分之十');
     await page.getByRole('textbox', { name: '建议目标' }).waitFor();
-    expect(h.standin.coach.requests.map((r) => r.accountId)).toEqual([id]);
-    expect(h.phone.capturing).toBeNull();
+    expect(suite.h.standin.coach.requests.map((r) => r.accountId)).toEqual([id]);
+    expect(suite.h.phone.capturing).toBeNull();
   });
 
   it('shows the coach being busy', async () => {
-    h.standin.coach.knob('goal', { status: 503, code: 'coach_busy' });
+    suite.h.standin.coach.knob('goal', { status: 503, code: 'coach_busy' });
     const page = await goalPage();
     await input(page).fill('想谈加薪');
     await page.getByRole('button', { name: '帮我整理' }).click();
@@ -88,8 +79,8 @@ describe.runIf(browserAvailable())('the goal page in Chromium', () => {
   });
 
   it('asks for the microphone when the phone refuses it', async () => {
-    await signIn(h);
-    h.phone.permission = false;
+    await signIn(suite.h);
+    suite.h.phone.permission = false;
     const page = await goalPage();
     await page.getByRole('button', { name: '说给澄听听' }).click();
     await page.getByRole('heading', { name: '需要麦克风权限，请重试或改用文字' }).waitFor();

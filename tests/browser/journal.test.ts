@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { RECORD_KEY } from '../../src/foundation/library';
 import { editorNotes } from '../../src/journal/memory_editor';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { shot } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/journal.html';
 const ENTRY_KEY = 'tulen.journal.1.1767000000000000';
@@ -17,24 +17,15 @@ interface JournalTest {
 }
 
 describe.runIf(browserAvailable())('journal cards in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    await h.store.delete(RECORD_KEY);
-    await h.store.delete(ENTRY_KEY);
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [PAGE] },
+    {
+      beforeEach: async (h) => {
+        await h.store.delete(RECORD_KEY);
+        await h.store.delete(ENTRY_KEY);
+      },
+    },
+  );
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const sheet = (page: Page) => page.locator('[data-editor-sheet]');
@@ -47,7 +38,7 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   }
 
   it('saves the memory through "查看并编辑" and shows "已加入记忆"', async () => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     const card = page.locator('[data-card="memory"]');
     await card.getByText('下次也这样提醒你吗？').waitFor();
     await shot(card, 'memory-card');
@@ -57,7 +48,9 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
     await card.getByText('已加入记忆').waitFor();
     await shot(card, 'memory-card-saved');
     expect(await memories(page)).toEqual(['我习惯先说结论再讲原因']);
-    const record = JSON.parse((await h.store.read(RECORD_KEY))!) as { items: { source: string }[] };
+    const record = JSON.parse((await suite.h.store.read(RECORD_KEY))!) as {
+      items: { source: string }[];
+    };
     expect(record.items[0]).toMatchObject({
       text: '我习惯先说结论再讲原因',
       title: '工作汇报 · 沟通偏好',
@@ -66,13 +59,13 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   });
 
   it('hides the card on "跳过"', async () => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await button(page, '跳过').click();
     await page.getByText('下次也这样提醒你吗？').waitFor({ state: 'detached' });
   });
 
   it('notes a changed source entry and a duplicate, and keeps the card', async () => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await openEditor(page);
     await page.evaluate(() =>
       (window as unknown as { journalTest: JournalTest }).journalTest.changeEntry(),
@@ -93,20 +86,20 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   });
 
   it('saves nothing when the sheet is dismissed', async () => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await openEditor(page);
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
     await button(page, '查看并编辑').waitFor();
     expect(await memories(page)).toEqual([]);
-    expect(await h.store.read(RECORD_KEY)).toBeNull();
+    expect(await suite.h.store.read(RECORD_KEY)).toBeNull();
   });
 
   it.each([
     ['a 40 KB file', Buffer.alloc(40 * 1024, 'a')],
     ['a file of 9,000 characters', Buffer.from('字'.repeat(9000))],
   ])('refuses %s picked through the file chooser', async (_case, buffer) => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await button(page, '添加资料').click();
     await sheet(page).getByText('本机资料').waitFor();
     const chooser = page.waitForEvent('filechooser');
@@ -117,7 +110,7 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   });
 
   it('imports a small Markdown file into the material form', async () => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await button(page, '添加资料').click();
     const chooser = page.waitForEvent('filechooser');
     await button(page, '导入 TXT 或 Markdown').click();
@@ -131,7 +124,7 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   });
 
   it('keeps the focused field in view in a small window', async () => {
-    const page = await h.open(PAGE, { context: { viewport: { width: 390, height: 420 } } });
+    const page = await suite.h.open(PAGE, { context: { viewport: { width: 390, height: 420 } } });
     await button(page, '添加资料').click();
     const body = page.getByRole('textbox', { name: '正文' });
     await body.focus();
@@ -144,7 +137,7 @@ describe.runIf(browserAvailable())('journal cards in Chromium', () => {
   });
 
   it('draws the summary and score cards from their maps', async () => {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     const summary = page.locator('[data-card="summary"]');
     const score = page.locator('[data-card="score"]');
     await summary.scrollIntoViewIfNeeded();

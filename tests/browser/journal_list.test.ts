@@ -5,8 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { Entry } from '../../src/journal/entry';
 import { ANY_OP } from '../../standin/service';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { shot, signIn } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, shot, signIn } from './fixtures';
 import type { EntrySpec } from './pages/journal_list_page';
 
 const PAGE = 'tests/browser/pages/journal_list.html';
@@ -16,33 +16,25 @@ const DAY = '2026-03-04';
 const SUMMARY_NOTE = '依据所选文字生成，重要事项请核对原话。';
 
 describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    // Every test starts from an empty journal: device-only entries belong to no account.
-    for (const key of (await h.store.readAll()).keys()) {
-      if (key.includes('tulen.journal.') || key.includes('tulen.daily.')) await h.store.delete(key);
-    }
-    h.standin.clearFaults();
-    h.gateway.summaryScript.length = 0;
-    h.gateway.summaryRequests.length = 0;
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [PAGE] },
+    {
+      beforeEach: async (h) => {
+        // Every test starts from an empty journal: device-only entries belong to no account.
+        for (const key of (await h.store.readAll()).keys()) {
+          if (key.includes('tulen.journal.') || key.includes('tulen.daily.'))
+            await h.store.delete(key);
+        }
+        h.standin.clearFaults();
+        h.gateway.summaryScript.length = 0;
+        h.gateway.summaryRequests.length = 0;
+      },
+    },
+  );
 
   /** The host's store key ending in `tail` (the per-user prefix comes before it). */
   async function storeKey(tail: string): Promise<string | undefined> {
-    return [...(await h.store.readAll()).keys()].find((key) => key.endsWith(tail));
+    return [...(await suite.h.store.readAll()).keys()].find((key) => key.endsWith(tail));
   }
 
   /** Scrolls by `dy` a step until `row` is drawn. */
@@ -65,7 +57,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   }
 
   async function openList(): Promise<Page> {
-    const page = await h.open(PAGE, { context: { timezoneId: 'Asia/Shanghai' } });
+    const page = await suite.h.open(PAGE, { context: { timezoneId: 'Asia/Shanghai' } });
     return page;
   }
 
@@ -73,7 +65,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
 
   /** Signed in, one entry of the day committed, and the list showing it once its sync settled. */
   async function listWithSyncedEntry(): Promise<{ page: Page; id: string }> {
-    await signIn(h);
+    await signIn(suite.h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -84,7 +76,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   }
 
   it('lists each entry with its sync state, picks a day and stores its summary', async () => {
-    await signIn(h);
+    await signIn(suite.h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -116,7 +108,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
       scene: '长会',
       lines: [`我${GAP}${'长'.repeat(180_000)}`],
     });
-    h.standin.eventFault('journal', ANY_OP, { status: 503 });
+    suite.h.standin.eventFault('journal', ANY_OP, { status: 503 });
     await commit(page, { id: `${id}7`, time: '2026-03-06T09:00:00.000', scene: '晨会', lines });
     await button(page, '打开记录').click();
     await page.getByText('沟通对话记录').waitFor();
@@ -128,7 +120,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await subtitle('3 月 6 日  ·  面对面  ·  过长，仅本机').waitFor();
     await subtitle('3 月 6 日  ·  面对面  ·  待同步').waitFor();
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
-    h.standin.clearFaults();
+    suite.h.standin.clearFaults();
     expect(await page.locator('[data-entry]').count()).toBe(6);
     await shot(page, 'journal-list');
 
@@ -148,8 +140,8 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await button(page, '重新汇总当天对话').waitFor();
     const summary = page.getByText(SUMMARY_NOTE);
     await summary.waitFor();
-    expect(h.gateway.summaryRequests).toHaveLength(1);
-    expect(h.gateway.summaryRequests[0]!.text).toContain('【09:30 · 工作汇报】');
+    expect(suite.h.gateway.summaryRequests).toHaveLength(1);
+    expect(suite.h.gateway.summaryRequests[0]!.text).toContain('【09:30 · 工作汇报】');
     expect(await storeKey(`tulen.daily.${DAY}`)).toBeDefined();
 
     // Loaded again, the stored record still matches the day: no new request.
@@ -159,7 +151,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await sheet.getByText(DAY).click();
     await button(page, '重新汇总当天对话').waitFor();
     await summary.waitFor();
-    expect(h.gateway.summaryRequests).toHaveLength(1);
+    expect(suite.h.gateway.summaryRequests).toHaveLength(1);
 
     // Another entry of that day makes the stored summary stale.
     await commit(page, { id: `${id}5`, time: `${DAY}T18:00:00.000`, scene: '周会', lines });
@@ -175,16 +167,16 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await button(page, '重新汇总当天对话').waitFor();
     const summary = page.getByText(SUMMARY_NOTE);
     await summary.waitFor();
-    h.gateway.summaryScript.push({ kind: 'wrongType' });
+    suite.h.gateway.summaryScript.push({ kind: 'wrongType' });
     await button(page, '重新汇总当天对话').click();
     await page.getByText('总结未保存。请检查网络再重试，原记录仍然保留。').waitFor();
     await button(page, '重新汇总当天对话').waitFor();
     expect(await summary.count()).toBe(1);
-    expect(h.gateway.summaryRequests).toHaveLength(2);
+    expect(suite.h.gateway.summaryRequests).toHaveLength(2);
   });
 
   it('opens the detail, shows the practice score and "模拟对手", and deletes closing it', async () => {
-    await signIn(h);
+    await signIn(suite.h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, {
@@ -214,18 +206,18 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
   });
   it('notes a deletion waiting for the service until a sync succeeds', async () => {
     const { page } = await listWithSyncedEntry();
-    h.standin.eventFault('journal', ANY_OP, { status: 503 });
+    suite.h.standin.eventFault('journal', ANY_OP, { status: 503 });
     await button(page, '删除记录').click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     const waiting = page.getByText('本机已删除，有记录等待同步删除。');
     await waiting.waitFor();
-    h.standin.clearFaults();
+    suite.h.standin.clearFaults();
     await button(page, '同步记录').click();
     await waiting.waitFor({ state: 'detached' });
   });
 
   it('makes the entry summary, again on "重新总结", and notes a failed one', async () => {
-    await signIn(h);
+    await signIn(suite.h);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -234,17 +226,17 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await button(page, '生成本场总结').click();
     await button(page, '重新总结').waitFor();
     await page.getByText(SUMMARY_NOTE).waitFor();
-    expect(h.gateway.summaryRequests).toHaveLength(1);
+    expect(suite.h.gateway.summaryRequests).toHaveLength(1);
     await button(page, '重新总结').click();
-    await expect.poll(() => h.gateway.summaryRequests.length).toBe(2);
+    await expect.poll(() => suite.h.gateway.summaryRequests.length).toBe(2);
     await button(page, '重新总结').and(page.locator(':enabled')).waitFor();
-    h.gateway.summaryScript.push({ kind: 'wrongType' });
+    suite.h.gateway.summaryScript.push({ kind: 'wrongType' });
     await button(page, '重新总结').click();
     await page.getByText('本场总结未保存，请检查网络后重试。').waitFor();
   });
 
   it('without an account has no sync action and asks to sign in for the day summary', async () => {
-    await h.store.delete(ACCOUNT_KEY);
+    await suite.h.store.delete(ACCOUNT_KEY);
     const page = await openList();
     const id = String(Date.now()) + '000';
     await commit(page, { id: `${id}1`, time: `${DAY}T09:30:00.000`, scene: '工作汇报', lines });
@@ -255,14 +247,14 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await page.getByRole('list', { name: '选择日期' }).getByText(DAY).click();
     await button(page, '生成并保存当天总结').click();
     await page.getByText('请先在「我的」登录。已保存的文字仍可离线查看。').waitFor();
-    expect(h.gateway.summaryRequests).toEqual([]);
+    expect(suite.h.gateway.summaryRequests).toEqual([]);
     await button(page, '删除记录').click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await page.getByText('暂无记录').waitFor();
   });
 
   it.each([
-    ['an unparsable record', (file: string, key: string) => h.store.write(key, '{"id": ')],
+    ['an unparsable record', (file: string, key: string) => suite.h.store.write(key, '{"id": ')],
     [
       'a record whose seal is broken',
       (file: string) => {
@@ -277,8 +269,8 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     await page.getByText('工作汇报').click();
     await page.getByText('对话原文').waitFor();
     const key = (await storeKey(`tulen.journal.1.${id}1`))!;
-    const intact = (await h.store.read(key))!;
-    await damage((h.store as unknown as { pathOf(key: string): string }).pathOf(key), key);
+    const intact = (await suite.h.store.read(key))!;
+    await damage((suite.h.store as unknown as { pathOf(key: string): string }).pathOf(key), key);
     // Any change of the journal refreshes the open detail.
     await commit(page, {
       id: `${id}2`,
@@ -289,13 +281,13 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
     });
     await button(page, '读取失败，点此重试').waitFor();
     expect(await button(page, '删除记录').count()).toBe(0);
-    await h.store.write(key, intact);
+    await suite.h.store.write(key, intact);
     await button(page, '读取失败，点此重试').click();
     await page.getByText('对话原文').waitFor();
   });
 
   it('draws a long list a screen at a time and a long transcript whole', async () => {
-    await h.store.delete(ACCOUNT_KEY);
+    await suite.h.store.delete(ACCOUNT_KEY);
     const base = Date.now() * 1000;
     for (let i = 0; i < 80; i++) {
       const count = i === 79 ? 600 : 2;
@@ -306,7 +298,7 @@ describe.runIf(browserAvailable())('the journal pages in Chromium', () => {
         Array.from({ length: count }, (_, k) => `我${GAP}第 ${k + 1} 句`),
         '',
       );
-      await h.store.write(made.key, made.encode(), 'firstUnlock');
+      await suite.h.store.write(made.key, made.encode(), 'firstUnlock');
     }
     const page = await openList();
     await button(page, '打开记录').click();

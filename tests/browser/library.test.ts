@@ -5,8 +5,8 @@ import { Identity } from '../../src/foundation/identity';
 import { Item, Library, RECORD_KEY } from '../../src/foundation/library';
 import { LIBRARY_TEXTS } from '../../src/shell/library_page';
 import { PROFILE_TEXTS } from '../../src/shell/profile_page';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { shot } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/library.html';
 
@@ -18,39 +18,30 @@ interface StoredRecord {
 }
 
 describe.runIf(browserAvailable())('memory and profile pages in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    const library = new Library();
-    library.identity = new Identity({ name: '小林' });
-    library.profile = '项目负责人';
-    library.preferences.profileScenes = new Set(['相亲']);
-    const memory = new Item('m1', '沟通偏好', '临时加任务时先问期限', true, { global: true });
-    memory.usage.set('辩论', false);
-    const material = new Item('d1', '报价单', '本季度报价九折', false);
-    material.usage.set('谈判协商', true);
-    library.items.push(memory, material);
-    await h.store.write(RECORD_KEY, library.encode());
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [PAGE] },
+    {
+      beforeEach: async (h) => {
+        const library = new Library();
+        library.identity = new Identity({ name: '小林' });
+        library.profile = '项目负责人';
+        library.preferences.profileScenes = new Set(['相亲']);
+        const memory = new Item('m1', '沟通偏好', '临时加任务时先问期限', true, { global: true });
+        memory.usage.set('辩论', false);
+        const material = new Item('d1', '报价单', '本季度报价九折', false);
+        material.usage.set('谈判协商', true);
+        library.items.push(memory, material);
+        await h.store.write(RECORD_KEY, library.encode());
+      },
+    },
+  );
 
   const stored = async (): Promise<StoredRecord> =>
-    JSON.parse((await h.store.read(RECORD_KEY))!) as StoredRecord;
+    JSON.parse((await suite.h.store.read(RECORD_KEY))!) as StoredRecord;
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
   async function openRow(row: string): Promise<Page> {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await button(page, row).click();
     await page.getByRole('heading', { name: row, exact: true }).waitFor();
     return page;
@@ -84,13 +75,13 @@ describe.runIf(browserAvailable())('memory and profile pages in Chromium', () =>
   });
 
   it('memory page: with a damaged record a change says it was not saved', async () => {
-    await h.store.write(RECORD_KEY, '{"prefs": damaged');
+    await suite.h.store.write(RECORD_KEY, '{"prefs": damaged');
     const page = await openRow(LIBRARY_TEXTS.title);
     await page.getByText(LIBRARY_TEXTS.example).waitFor();
     await page.getByRole('switch', { name: LIBRARY_TEXTS.remember }).click();
     await page.getByText(LIBRARY_TEXTS.unsaved).waitFor();
     await shot(page, 'library_unsaved');
-    expect(await h.store.read(RECORD_KEY)).toBe('{"prefs": damaged');
+    expect(await suite.h.store.read(RECORD_KEY)).toBe('{"prefs": damaged');
   });
 
   it('profile page: a save stores identity, introduction, scenes and switch, then closes', async () => {
@@ -121,7 +112,7 @@ describe.runIf(browserAvailable())('memory and profile pages in Chromium', () =>
   });
 
   it('profile page: an unavailable library keeps the page open and everything as before', async () => {
-    await h.store.write(RECORD_KEY, '{"prefs": damaged');
+    await suite.h.store.write(RECORD_KEY, '{"prefs": damaged');
     const page = await openRow(PROFILE_TEXTS.title);
     await page.getByRole('textbox', { name: '姓名或称呼' }).fill('阿青');
     await button(page, PROFILE_TEXTS.save).click();
@@ -135,6 +126,6 @@ describe.runIf(browserAvailable())('memory and profile pages in Chromium', () =>
         () => (window as unknown as { tulen: { library: Library } }).tulen.library.identity.name,
       ),
     ).toBe('');
-    expect(await h.store.read(RECORD_KEY)).toBe('{"prefs": damaged');
+    expect(await suite.h.store.read(RECORD_KEY)).toBe('{"prefs": damaged');
   });
 });

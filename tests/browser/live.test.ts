@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readScript } from '../../standin/recogniser';
 import { Entry, ENTRY_KEY } from '../../src/journal/entry';
-import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
-import { inkedShot, signIn, waitLive } from './fixtures';
+import { browserAvailable, ROOT } from './harness';
+import { hostSuite, inkedShot, signIn, waitLive } from './fixtures';
 
 const LIVE_PAGE = 'tests/browser/pages/live.html';
 const SAMPLE = join(ROOT, 'assets', 'sample');
@@ -14,31 +14,23 @@ const script = readScript(readFileSync(join(SAMPLE, 'conversation.json'), 'utf8'
 const [first, second] = script;
 
 describe.runIf(browserAvailable())('the live page in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({
+  const suite = hostSuite(
+    {
       pages: [LIVE_PAGE],
       script,
       phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
-    });
-  }, 240_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    h.phone.permission = true;
-    await signIn(h);
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+    },
+    {
+      beforeEach: async (h) => {
+        h.phone.permission = true;
+        await signIn(h);
+      },
+      timeout: 240_000,
+    },
+  );
 
   async function startLive(options: { width: number; height: number }): Promise<Page> {
-    const page = await h.open(LIVE_PAGE, { context: { viewport: options } });
+    const page = await suite.h.open(LIVE_PAGE, { context: { viewport: options } });
     await page.getByRole('button', { name: '开始' }).click();
     return page;
   }
@@ -48,7 +40,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
     const id = await page.evaluate(
       () => (window as never as { liveRuntime: { id: string } }).liveRuntime.id,
     );
-    const all = await h.store.readAll();
+    const all = await suite.h.store.readAll();
     return [...all]
       .filter(([key]) => key.endsWith(ENTRY_KEY + id))
       .map(([, text]) => Entry.decode(text))
@@ -64,7 +56,7 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
 
     // Without voice identity the lines are the room's; the user asks for a line, and it comes
     // back in the bubble.
-    const requests = () => h.cueAnswers.flatMap((a) => a.requests);
+    const requests = () => suite.h.cueAnswers.flatMap((a) => a.requests);
     await page.getByRole('button', { name: /给我一句|正在听当前这句/ }).click();
     await expect
       .poll(() => requests().some((r) => String(r.brief).includes('触发：手动')), {
@@ -110,13 +102,13 @@ describe.runIf(browserAvailable())('the live page in Chromium', () => {
   }, 240_000);
 
   it('pauses on a refused microphone and opens the app settings', async () => {
-    h.phone.permission = false;
+    suite.h.phone.permission = false;
     const page = await startLive({ width: 390, height: 844 });
     await page.getByText('需要麦克风权限').first().waitFor({ timeout: 90_000 });
     await page.getByRole('button', { name: '重新检查并继续' }).waitFor();
-    const before = h.phone.callsTo('settings').length;
+    const before = suite.h.phone.callsTo('settings').length;
     await page.getByRole('button', { name: '打开应用设置' }).click();
-    await expect.poll(() => h.phone.callsTo('settings').length).toBe(before + 1);
+    await expect.poll(() => suite.h.phone.callsTo('settings').length).toBe(before + 1);
     await page.getByRole('button', { name: '撤回并清除本场' }).click();
     await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 90_000 });
   }, 240_000);

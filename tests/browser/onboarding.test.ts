@@ -5,36 +5,27 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { OrinAudio } from '../../src/audio/audio';
 import { RECORD_KEY } from '../../src/foundation/library';
-import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
-import { onboardToSample, shot } from './fixtures';
+import { browserAvailable, ROOT } from './harness';
+import { hostSuite, onboardToSample, shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/onboarding.html';
 
 describe.runIf(browserAvailable())('onboarding in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    await h.store.delete(RECORD_KEY);
-    h.phone.changeRoute({ output: 'hfp' });
-    h.phone.calls.length = 0;
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [PAGE] },
+    {
+      beforeEach: async (h) => {
+        await h.store.delete(RECORD_KEY);
+        h.phone.changeRoute({ output: 'hfp' });
+        h.phone.calls.length = 0;
+      },
+    },
+  );
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
   async function toDemo(): Promise<Page> {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await onboardToSample(page, {
       strategist: '岳声',
       scene: '辩论',
@@ -48,12 +39,12 @@ describe.runIf(browserAvailable())('onboarding in Chromium', () => {
     await page.getByText('这个前提，我们确认过吗？').waitFor();
     await shot(page, 'onboarding_demo');
     await button(page, '耳机试听').click();
-    await expect.poll(() => h.phone.callsTo('practiceVoice').length).toBe(1);
-    const sent = (h.phone.callsTo('practiceVoice')[0]!.args as { audio: Uint8Array }).audio;
+    await expect.poll(() => suite.h.phone.callsTo('practiceVoice').length).toBe(1);
+    const sent = (suite.h.phone.callsTo('practiceVoice')[0]!.args as { audio: Uint8Array }).audio;
     const clip = readFileSync(join(ROOT, 'assets/cues/reframe-male.pcm'));
     expect(Buffer.from(sent).equals(clip)).toBe(true);
     await expect
-      .poll(() => h.phone.earphone.log.filter((e) => e.kind === 'practice').at(-1)?.samples, {
+      .poll(() => suite.h.phone.earphone.log.filter((e) => e.kind === 'practice').at(-1)?.samples, {
         timeout: 30_000,
       })
       .toBe(clip.length / 2);
@@ -79,7 +70,7 @@ describe.runIf(browserAvailable())('onboarding in Chromium', () => {
   });
 
   it('says there is no headset, and plays on the loudspeaker instead', async () => {
-    h.phone.changeRoute({ output: 'none' });
+    suite.h.phone.changeRoute({ output: 'none' });
     const page = await toDemo();
     await button(page, '耳机试听').click();
     await page.getByText(OrinAudio.explain('no_headset')).waitFor();
@@ -87,12 +78,15 @@ describe.runIf(browserAvailable())('onboarding in Chromium', () => {
       '未找到蓝牙耳机。连接耳机并开启「媒体音频」后将自动检查。',
     );
     await shot(page, 'onboarding_no_headset');
-    const before = h.phone.speaker.log.length;
+    const before = suite.h.phone.speaker.log.length;
     await button(page, '用手机外放试听').click();
     await expect
-      .poll(() => h.phone.speaker.log.slice(before).filter((e) => e.kind === 'speaker').length, {
-        timeout: 30_000,
-      })
+      .poll(
+        () => suite.h.phone.speaker.log.slice(before).filter((e) => e.kind === 'speaker').length,
+        {
+          timeout: 30_000,
+        },
+      )
       .toBe(1);
   });
 

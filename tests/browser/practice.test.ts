@@ -7,49 +7,41 @@ import { ACCOUNT_KEY } from '../../src/foundation/library';
 import { ENTRY_KEY } from '../../src/journal/entry';
 import { CATALOGUE_CACHE } from '../../src/practice/scenarios';
 import { colors } from '../../src/foundation/skin_theme';
-import { browserAvailable, inkPixels, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, inkPixels } from './harness';
+import { hostSuite } from './fixtures';
 
 const PAGE = 'tests/browser/pages/practice.html';
 const OPENING = '你来了。我们先把这件事说清楚吧。';
 const SPOKEN = '我先说结论能按期交付';
 
 describe.runIf(browserAvailable())('practice in Chromium', () => {
-  let h: HostHarness;
   let phones = 0;
-
-  beforeAll(async () => {
-    h = await startHostHarness({
+  const suite = hostSuite(
+    {
       pages: [PAGE],
       script: [{ startMs: 200, endMs: 1200, text: SPOKEN }],
-    });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    h.standin.coach.clear();
-    h.standin.clearFaults();
-    await h.store.delete(ACCOUNT_KEY);
-    await h.store.delete(CATALOGUE_CACHE);
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+    },
+    {
+      beforeEach: async (h) => {
+        h.standin.coach.clear();
+        h.standin.clearFaults();
+        await h.store.delete(ACCOUNT_KEY);
+        await h.store.delete(CATALOGUE_CACHE);
+      },
+    },
+  );
 
   async function signIn(): Promise<string> {
     const phone = `1350000${String(++phones).padStart(4, '0')}`;
-    const account = h.standin.state.addAccount(phone, null);
-    const session = h.standin.state.openSession(account);
+    const account = suite.h.standin.state.addAccount(phone, null);
+    const session = suite.h.standin.state.openSession(account);
     const record = { token: session.token, id: account.id, tail: '0001', expires: session.expires };
-    await h.store.write(ACCOUNT_KEY, JSON.stringify(record));
+    await suite.h.store.write(ACCOUNT_KEY, JSON.stringify(record));
     return account.id;
   }
 
   async function practice(): Promise<Page> {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await page.getByRole('button', { name: '先练习' }).click();
     return page;
   }
@@ -64,7 +56,7 @@ describe.runIf(browserAvailable())('practice in Chromium', () => {
     page.getByRole('button', { name: new RegExp(`^${title}`) });
 
   it('shows the asset list, then the service list; a chip filters and names the shuffle', async () => {
-    h.standin.fault('config', { delayMs: 1500, times: 1 });
+    suite.h.standin.fault('config', { delayMs: 1500, times: 1 });
     const page = await practice();
     await page.getByText('15 个情境 · 选一场，练几句').waitFor();
     await page.getByRole('region', { name: '先把结论放在第一句' }).waitFor();
@@ -83,17 +75,17 @@ describe.runIf(browserAvailable())('practice in Chromium', () => {
   });
 
   it('starts the featured card of the asset list', async () => {
-    h.standin.fault('config', { status: 503 });
+    suite.h.standin.fault('config', { status: 503 });
     const page = await practice();
     await page.getByRole('button', { name: /开口试一句/ }).click();
     await page.getByRole('heading', { name: '汇报被打断' }).waitFor();
     await page.getByText(OPENING).waitFor();
-    expect(h.standin.coach.requests[0]?.body.scene).toBe('s2');
+    expect(suite.h.standin.coach.requests[0]?.body.scene).toBe('s2');
   });
 
   it('a held button answers by voice, and a scored practice is a journal entry with its card', async () => {
     const id = await signIn();
-    h.standin.coach.knob('score', {
+    suite.h.standin.coach.knob('score', {
       raw: '{"score":80,"strength":"语气平稳。","change":"下次先说结论，再讲原因。","example":"我先说结论。"}',
     });
     const page = await practice();
@@ -116,16 +108,16 @@ describe.runIf(browserAvailable())('practice in Chromium', () => {
     await page.waitForTimeout(1800);
     await page.mouse.up();
     await page.getByText(`你说“${SPOKEN}”，可我还是有顾虑。`).waitFor({ timeout: 30_000 });
-    const chats = h.standin.coach.requests.filter((r) => r.kind === 'chat');
+    const chats = suite.h.standin.coach.requests.filter((r) => r.kind === 'chat');
     expect(chats.at(-1)?.body.turns).toEqual([OPENING, SPOKEN]);
 
     await page.getByRole('button', { name: '结束评分' }).click();
     await page.getByRole('heading', { name: '80 / 100' }).waitFor();
     await page.getByText('汇报时，提醒我先讲结论，再补充依据。').waitFor();
-    const keys = [...(await h.store.readAll()).keys()].filter((k) => k.includes(ENTRY_KEY));
+    const keys = [...(await suite.h.store.readAll()).keys()].filter((k) => k.includes(ENTRY_KEY));
     const practiceKeys = keys.filter((k) => /\.p[0-9]+$/.test(k));
     expect(practiceKeys).toHaveLength(1);
-    const stored = (await h.store.read(practiceKeys[0]!)) ?? '';
+    const stored = (await suite.h.store.read(practiceKeys[0]!)) ?? '';
     expect(stored).toContain(id);
     expect(stored).toContain('下次先说结论');
   });
@@ -146,13 +138,13 @@ describe.runIf(browserAvailable())('practice in Chromium', () => {
     await shot(page, 'practice-editor');
     await page.getByRole('button', { name: /开始这场对练/ }).click();
     await page.getByText(OPENING).waitFor();
-    const chat = h.standin.coach.requests.find((r) => r.kind === 'chat');
+    const chat = suite.h.standin.coach.requests.find((r) => r.kind === 'chat');
     expect(chat?.body.scene).toBe('custom');
   });
 
   it('shows a scenario reply without a title as unsorted, the text kept', async () => {
     await signIn();
-    h.standin.coach.knob('scenario', { raw: '{"title":""}' });
+    suite.h.standin.coach.knob('scenario', { raw: '{"title":""}' });
     const page = await practice();
     await page.getByRole('button', { name: '自定义场景' }).click();
     await page.getByRole('textbox', { name: '背景与分歧' }).fill('同事总抢功');

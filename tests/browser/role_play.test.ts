@@ -2,35 +2,26 @@
 // counterpart, and the simulated phone's earphone and loudspeaker play the lines.
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { inkedShot, signIn } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, inkedShot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/role_play.html';
 const OPENING = '你来了。我们先把这件事说清楚吧。';
 const HINT = '先认可对方的顾虑，再说出你的底线。';
 
 describe.runIf(browserAvailable())('the role play in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    h.standin.coach.clear();
-    await h.store.delete(ACCOUNT_KEY);
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [PAGE] },
+    {
+      beforeEach: async (h) => {
+        h.standin.coach.clear();
+        await h.store.delete(ACCOUNT_KEY);
+      },
+    },
+  );
 
   async function rolePlay(): Promise<Page> {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await page.getByRole('button', { name: '开始练习' }).click();
     await page.getByRole('heading', { name: '汇报被打断' }).waitFor();
     return page;
@@ -60,26 +51,26 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
     await page.getByText('2 次回应 · 澄听点评').waitFor();
     await page.getByText('能先回应对方的感受，语气平稳。').waitFor();
     await inkedShot(page, 'role-play-review');
-    const kinds = h.standin.coach.requests.map((r) => [r.kind, r.authorized]);
+    const kinds = suite.h.standin.coach.requests.map((r) => [r.kind, r.authorized]);
     expect(kinds).toEqual([
       ['chat', false],
       ['chat', false],
       ['chat', false],
       ['score', false],
     ]);
-    expect(h.standin.coach.requests.at(-1)?.body.turns).toHaveLength(4);
+    expect(suite.h.standin.coach.requests.at(-1)?.body.turns).toHaveLength(4);
   });
 
   it('plays the line on the earphone and the loudspeaker of a signed-in user', async () => {
-    const { id } = await signIn(h);
+    const { id } = await signIn(suite.h);
     const page = await rolePlay();
     await page.getByText(OPENING).waitFor();
-    const earphone = h.phone.earphone.log.length;
-    const speaker = h.phone.speaker.log.length;
+    const earphone = suite.h.phone.earphone.log.length;
+    const speaker = suite.h.phone.speaker.log.length;
     await page.getByRole('button', { name: '耳机', exact: true }).click();
     // The phone logs a clip once it has sounded whole, in real time.
     await expect
-      .poll(() => h.phone.earphone.log.slice(earphone).filter((e) => e.kind === 'practice'), {
+      .poll(() => suite.h.phone.earphone.log.slice(earphone).filter((e) => e.kind === 'practice'), {
         timeout: 30_000,
       })
       .toHaveLength(1);
@@ -88,19 +79,21 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
       .toBe(true);
     await page.getByRole('button', { name: '外放', exact: true }).click();
     await expect
-      .poll(() => h.phone.speaker.log.slice(speaker).filter((e) => e.kind === 'speaker'), {
+      .poll(() => suite.h.phone.speaker.log.slice(speaker).filter((e) => e.kind === 'speaker'), {
         timeout: 30_000,
       })
       .toHaveLength(1);
-    const [played] = h.phone.earphone.log.slice(earphone).filter((e) => e.kind === 'practice');
+    const [played] = suite.h.phone.earphone.log
+      .slice(earphone)
+      .filter((e) => e.kind === 'practice');
     expect(played!.samples).toBeGreaterThan(1600);
-    const listens = h.standin.coach.requests.filter((r) => r.kind === 'listen');
+    const listens = suite.h.standin.coach.requests.filter((r) => r.kind === 'listen');
     expect(listens.map((r) => r.accountId)).toEqual([id]);
     expect(listens[0]?.raw).toContain('"rate":1.0');
   });
 
   it('shows a busy coach and recovers on "重试"', async () => {
-    h.standin.coach.knob('chat', { status: 503, code: 'coach_busy', times: 1 });
+    suite.h.standin.coach.knob('chat', { status: 503, code: 'coach_busy', times: 1 });
     const page = await rolePlay();
     await page.getByText('教练正忙，稍等几秒再重试。').waitFor();
     await page.getByRole('button', { name: '重试' }).click();
@@ -109,8 +102,8 @@ describe.runIf(browserAvailable())('the role play in Chromium', () => {
   });
 
   it('notes a listen reply without audio', async () => {
-    await signIn(h);
-    h.standin.coach.knob('listen', { raw: '{}' });
+    await signIn(suite.h);
+    suite.h.standin.coach.knob('listen', { raw: '{}' });
     const page = await rolePlay();
     await page.getByText(OPENING).waitFor();
     await page.getByRole('button', { name: '耳机', exact: true }).click();

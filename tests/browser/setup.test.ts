@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readScript } from '../../standin/recogniser';
 import { Entry, ENTRY_KEY } from '../../src/journal/entry';
-import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
-import { inkedShot, signIn } from './fixtures';
+import { browserAvailable, ROOT } from './harness';
+import { hostSuite, inkedShot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/setup.html';
 const SAMPLE = join(ROOT, 'assets', 'sample');
@@ -14,33 +14,24 @@ const script = readScript(readFileSync(join(SAMPLE, 'conversation.json'), 'utf8'
 const [first] = script;
 
 describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({
+  const suite = hostSuite(
+    {
       pages: [PAGE],
       script,
       phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
-    });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    h.phone.permission = true;
-    await signIn(h);
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+    },
+    {
+      beforeEach: async (h) => {
+        h.phone.permission = true;
+        await signIn(h);
+      },
+    },
+  );
 
   const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
 
   async function openSetup(): Promise<Page> {
-    const page = await h.open(PAGE, { context: { viewport: { width: 390, height: 844 } } });
+    const page = await suite.h.open(PAGE, { context: { viewport: { width: 390, height: 844 } } });
     await button(page, '准备').click();
     await page.getByRole('heading', { name: '此刻，你在什么场合？' }).waitFor();
     return page;
@@ -71,13 +62,13 @@ describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
     await button(page, /使用这个风格/).click();
     await button(page, /回应风格\s*坚定/).waitFor();
 
-    const opened = h.gateway.sessions.length;
+    const opened = suite.h.gateway.sessions.length;
     await button(page, /召唤图伦/).click();
     await page.getByRole('status').filter({ hasText: '收音中' }).waitFor({ timeout: 30_000 });
     await page.getByRole('list', { name: '现场转写' }).getByText(first!.text).waitFor({
       timeout: 30_000,
     });
-    const session = h.gateway.sessions.at(opened);
+    const session = suite.h.gateway.sessions.at(opened);
     expect(session?.texts[0]).toMatchObject({ type: 'session.open' });
     const { id, goal } = await page.evaluate(() => {
       const w = window as never as { liveRuntime: { id: string }; liveSetup: { goal: string } };
@@ -90,7 +81,7 @@ describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
     await expect
       .poll(
         async () => {
-          const all = await h.store.readAll();
+          const all = await suite.h.store.readAll();
           return [...all]
             .filter(([key]) => key.endsWith(ENTRY_KEY + id))
             .map(([, text]) => Entry.decode(text))
@@ -115,10 +106,10 @@ describe.runIf(browserAvailable())('the set-up screen in Chromium', () => {
     await goal.waitFor();
     expect(await goal.inputValue()).toBe('不涨租');
     await goal.fill('');
-    const opened = h.gateway.sessions.length;
+    const opened = suite.h.gateway.sessions.length;
     await button(page, /召唤图伦/).click();
     await page.getByText('请写下这场对话的目标').waitFor();
-    expect(h.gateway.sessions.length).toBe(opened);
+    expect(suite.h.gateway.sessions.length).toBe(opened);
 
     await button(page, '我自己试说').click();
     await button(page, '同意并开始试说').click();

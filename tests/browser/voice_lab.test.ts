@@ -3,8 +3,8 @@
 // segments, playback into the earphone and labels.
 import type { Page } from 'playwright-core';
 import { ACCOUNT_KEY } from '../../src/foundation/library';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { shot, signIn } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, shot, signIn } from './fixtures';
 
 const PAGE = 'tests/browser/pages/voice_lab.html';
 const LIVE = '1735000000000123';
@@ -22,30 +22,21 @@ interface LabWindow {
 }
 
 describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
-  let h: HostHarness;
-
-  beforeAll(async () => {
-    h = await startHostHarness({
+  const suite = hostSuite(
+    {
       pages: [PAGE],
       phone: (phone) => {
         phone.device.model = 'V2337A';
       },
-    });
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(async () => {
-    await h.store.delete(ACCOUNT_KEY);
-    h.standin.clearFaults();
-    h.phone.device.model = 'V2337A';
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+    },
+    {
+      beforeEach: async (h) => {
+        await h.store.delete(ACCOUNT_KEY);
+        h.standin.clearFaults();
+        h.phone.device.model = 'V2337A';
+      },
+    },
+  );
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const live = (page: Page, id: string, chunks: number, text: string) =>
@@ -58,11 +49,11 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
       id,
       upload,
     ] as const);
-  const listCalls = () => h.standin.voiceLab.callsOf('list').length;
+  const listCalls = () => suite.h.standin.voiceLab.callsOf('list').length;
 
   /** Opens the recordings page from the tile. */
   async function openRecordings(link = ''): Promise<Page> {
-    const page = await h.open(PAGE + (link ? `?link=${link}` : ''));
+    const page = await suite.h.open(PAGE + (link ? `?link=${link}` : ''));
     await page.getByText('录音与标注').click();
     await page.getByRole('heading', { name: '录音与标注' }).waitFor();
     return page;
@@ -78,21 +69,21 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   }
 
   it('shows the tile only on the archive model', async () => {
-    await signIn(h);
-    h.phone.device.model = 'SIM-01';
-    const other = await h.open(PAGE);
+    await signIn(suite.h);
+    suite.h.phone.device.model = 'SIM-01';
+    const other = await suite.h.open(PAGE);
     await other.getByRole('heading', { name: '我的' }).waitFor();
     expect(await other.evaluate(() => (window as unknown as LabWindow).voiceLab.found())).toBe(
       false,
     );
     expect(await other.getByText('录音与标注').count()).toBe(0);
-    h.phone.device.model = 'V2337A';
-    const page = await h.open(PAGE);
+    suite.h.phone.device.model = 'V2337A';
+    const page = await suite.h.open(PAGE);
     await page.getByText('私人录音库 · 管理采集和人工校对').waitFor();
   });
 
   it('asks consent, lists recordings and device tests, deletes them and follows a sign-out', async () => {
-    const owner = (await signIn(h)).id;
+    const owner = (await signIn(suite.h)).id;
     const page = await openRecordings();
     // Off and not bound: no list is asked and no error shows.
     await page.getByText('还没有可标注的片段。对话转写并上传后，可在这里回听和校对。').waitFor();
@@ -110,8 +101,8 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
     expect(await live(page, LIVE, 30, '我们开始吧')).toBe(true);
     expect(await probe(page, PROBE, true)).toBe(true);
     // A device test whose upload cannot go: queued, counted, no row.
-    h.standin.eventFault('voiceLab', 'parts', { status: 500 });
-    h.standin.eventFault('voiceLab', 'part', { status: 500 });
+    suite.h.standin.eventFault('voiceLab', 'parts', { status: 500 });
+    suite.h.standin.eventFault('voiceLab', 'part', { status: 500 });
     expect(await probe(page, '1735000000000789', false)).toBe(true);
     await button(page, '刷新列表').click();
     await page.getByText('现场对话 · 1 段').waitFor();
@@ -130,7 +121,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
 
     // The failed upload's text stays up, so the sent deletion shows on the next load.
     await vi.waitFor(
-      () => expect(h.standin.voiceLab.lab(owner).deleted.has(PROBE)).toBe(true),
+      () => expect(suite.h.standin.voiceLab.lab(owner).deleted.has(PROBE)).toBe(true),
       WAIT,
     );
     await vi.waitFor(async () => {
@@ -152,7 +143,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
   });
 
   it('plays segments into the earphone, filters and labels them', async () => {
-    const owner = (await signIn(h)).id;
+    const owner = (await signIn(suite.h)).id;
     const page = await openRecordings();
     await switchOn(page);
     expect(await live(page, LIVE, 20, '我们开始吧')).toBe(true);
@@ -167,7 +158,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
     await page.locator('[data-segment="0"]').click();
     await button(page, '手机收音').click();
     await page.getByText('播放完成。').waitFor();
-    expect(h.phone.earphone.log.at(-1)).toMatchObject({
+    expect(suite.h.phone.earphone.log.at(-1)).toMatchObject({
       kind: 'listen',
       samples: 32_000,
       outcome: 'played',
@@ -179,10 +170,10 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
 
     // A conflicting revision keeps the editor open.
     await button(page, '我').click();
-    h.standin.voiceLab.knobs.labelConflict = true;
+    suite.h.standin.voiceLab.knobs.labelConflict = true;
     await button(page, '保存标注').click();
     await page.getByText('该段已删除或已有更新，请重新打开录音核对。').waitFor();
-    h.standin.voiceLab.knobs.labelConflict = false;
+    suite.h.standin.voiceLab.knobs.labelConflict = false;
     await shot(page, 'voice-lab-editor');
 
     // Back while dirty asks first.
@@ -193,7 +184,7 @@ describe.runIf(browserAvailable())('the voice lab in Chromium', () => {
 
     await button(page, '保存标注').click();
     await page.getByText('已标 · 我', { exact: false }).waitFor();
-    const line = h.standin.voiceLab.lab(owner).recordings.get(LIVE)!.lines![0]!;
+    const line = suite.h.standin.voiceLab.lab(owner).recordings.get(LIVE)!.lines![0]!;
     expect(line.truth).toBe('me');
 
     // Clearing the only label of a segment with text keeps it; no role and empty text asks.
