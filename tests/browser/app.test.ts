@@ -9,34 +9,31 @@ import type { DiagnosticsEvent } from '../../src/foundation/diagnostics';
 import { OWNER_KEY, prefixFor, RECORD_KEY } from '../../src/foundation/library';
 import { gatewaySentences } from '../../src/foundation/link';
 import type { UpdatesHost } from '../../src/platform/phone/updates_host';
-import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
-import { hubPageRows, openHubRows, signIn } from './fixtures';
+import { browserAvailable, ROOT } from './harness';
+import { hostSuite, hubPageRows, openHubRows, signIn } from './fixtures';
 
 const SHOTS = join(tmpdir(), 'tulen-screens', 'app');
 const SAMPLE = join(ROOT, 'assets', 'sample');
 
 describe.runIf(browserAvailable())('the app through the development host', () => {
-  let h: HostHarness;
   let page: Page;
-
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    h = await startHostHarness({
+  const suite = hostSuite(
+    {
       script: readScript(readFileSync(join(SAMPLE, 'conversation.json'), 'utf8')),
       phone: (phone) => phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true }),
-    });
-    // The installed version is the stand-in's release: no update dialog races the taps.
-    (h.phone.hosts.get('tulen/updates') as UpdatesHost).knobs.installedCode = 2;
-  }, 300_000);
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(async () => {
-    await h.store.delete(prefixFor(null, await h.store.read(OWNER_KEY)) + RECORD_KEY);
-  });
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+    },
+    {
+      started: (h) => {
+        mkdirSync(SHOTS, { recursive: true });
+        // The installed version is the stand-in's release: no update dialog races the taps.
+        (h.phone.hosts.get('tulen/updates') as UpdatesHost).knobs.installedCode = 2;
+      },
+      beforeEach: async (h) => {
+        await h.store.delete(prefixFor(null, await h.store.read(OWNER_KEY)) + RECORD_KEY);
+      },
+      timeout: 300_000,
+    },
+  );
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const heading = (name: string) => page.getByRole('heading', { name, exact: true });
@@ -44,7 +41,7 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
   const back = () => page.getByRole('button', { name: '返回' }).last().click();
 
   it('shows onboarding for a new store and the home screen afterwards, never the settings', async () => {
-    page = await h.open();
+    page = await suite.h.open();
     await button('选定并继续').waitFor();
     expect(await button('保存设置').count()).toBe(0);
     expect(await page.title()).toBe('图伦');
@@ -68,7 +65,7 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
   });
 
   it('opens practice over the home screen when onboarding ends with it, and from its card', async () => {
-    page = await h.open();
+    page = await suite.h.open();
     await button('选定并继续').click();
     await button('辩论').click();
     await button('继续试音').click();
@@ -98,7 +95,7 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
 
   it('shows the policy notice under a megaphone, and no panel without one', async () => {
     const notice = '本周五 22:00 起维护一小时。';
-    h.standin.state.config.policy = {
+    suite.h.standin.state.config.policy = {
       revision: 9,
       dual: true,
       mid: true,
@@ -108,18 +105,18 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
       notice,
     };
     try {
-      page = await h.open();
+      page = await suite.h.open();
       await button('跳过').click();
       await page.getByText(notice).waitFor();
       expect(await page.locator('[data-testid="CampaignRoundedIcon"]').count()).toBe(1);
       await shot('home-notice');
     } finally {
-      delete h.standin.state.config.policy;
+      delete suite.h.standin.state.config.policy;
     }
   });
 
   it('opens every hub row and returns, and the set-up screen from the launch card', async () => {
-    page = await h.open();
+    page = await suite.h.open();
     await button('跳过').click();
     await button('我的').click();
     await page.getByText('我的图伦').waitFor();
@@ -141,7 +138,9 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
     expect(await diagnosticsSwitch.isChecked()).toBe(false);
     await diagnosticsSwitch.check();
     await expect
-      .poll(async () => h.store.read(prefixFor(null, await h.store.read(OWNER_KEY)) + RECORD_KEY))
+      .poll(async () =>
+        suite.h.store.read(prefixFor(null, await suite.h.store.read(OWNER_KEY)) + RECORD_KEY),
+      )
       .toContain('"diagnosticsNotice":true');
 
     await back();
@@ -155,22 +154,22 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
   });
 
   it('pauses the live page with its sentence on a refused live link, and goes home again', async () => {
-    await signIn(h);
-    page = await h.open();
+    await signIn(suite.h);
+    page = await suite.h.open();
     await button('跳过').click();
     const launch = page.getByRole('button', { name: '启动图伦' });
     await launch.click();
-    const refused = h.gateway.upgrades.length;
-    const sessions = h.gateway.sessions.length;
-    h.gateway.upgradeFault = () => 503;
+    const refused = suite.h.gateway.upgrades.length;
+    const sessions = suite.h.gateway.sessions.length;
+    suite.h.gateway.upgradeFault = () => 503;
     try {
       await button('召唤图伦').click();
       await page.getByText(gatewaySentences.network).first().waitFor({ timeout: 90_000 });
-      expect(h.gateway.upgrades.length).toBeGreaterThan(refused);
-      expect(h.gateway.sessions.length).toBe(sessions);
+      expect(suite.h.gateway.upgrades.length).toBeGreaterThan(refused);
+      expect(suite.h.gateway.sessions.length).toBe(sessions);
       await shot('live-refused');
     } finally {
-      h.gateway.upgradeFault = null;
+      suite.h.gateway.upgradeFault = null;
     }
     await button('结束').click();
     await heading('本场已结束').waitFor({ timeout: 90_000 });
@@ -180,15 +179,17 @@ describe.runIf(browserAvailable())('the app through the development host', () =>
 
   // Last: the stand-in stays stopped for the rest of this file.
   it('opens the home screen with the stand-in stopped, and shows no error', async () => {
-    const { id } = await signIn(h);
-    page = await h.open();
+    const { id } = await signIn(suite.h);
+    page = await suite.h.open();
     await button('跳过').click();
     await button('我的').click();
     await page.getByRole('switch', { name: '使用诊断' }).check();
-    const owner = await h.store.read(OWNER_KEY);
+    const owner = await suite.h.store.read(OWNER_KEY);
     const prefix = owner === null || owner === id ? '' : `user.${id}.`;
-    await expect.poll(() => h.store.read(prefix + RECORD_KEY)).toContain('"diagnostics":true');
-    await h.standin.close();
+    await expect
+      .poll(() => suite.h.store.read(prefix + RECORD_KEY))
+      .toContain('"diagnostics":true');
+    await suite.h.standin.close();
 
     await page.reload();
     const launch = page.getByRole('button', { name: '启动图伦' });

@@ -8,9 +8,10 @@ import type { Page } from 'playwright-core';
 import { readScript } from '../../standin/recogniser';
 import type { UpdatesHost } from '../../src/platform/phone/updates_host';
 import { UPDATE_TEXTS } from '../../src/shell/updates';
-import { browserAvailable, ROOT, startHostHarness, type HostHarness } from './harness';
+import { browserAvailable, ROOT } from './harness';
 import {
   fillSmsRegistration,
+  hostSuite,
   hubPageRows,
   inkedShot,
   onboardToSample,
@@ -26,11 +27,9 @@ const PHONE = '13900000361';
 const STEP_MS = 120_000;
 
 describe.runIf(browserAvailable())('a new user through the whole app', () => {
-  let h: HostHarness;
   let page: Page;
-
-  beforeAll(async () => {
-    h = await startHostHarness({
+  const suite = hostSuite(
+    {
       script,
       phone: (phone) => {
         phone.useWav(join(SAMPLE, 'conversation.wav'), { loop: true });
@@ -38,18 +37,15 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
         // The archive's model: the hub shows the recordings tile too.
         phone.device.model = 'V2337A';
       },
-    });
-    // The installed version is the stand-in's release: no update dialog over the walk.
-    (h.phone.hosts.get('tulen/updates') as UpdatesHost).knobs.installedCode = 2;
-  }, 300_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+    },
+    {
+      started: (h) => {
+        // The installed version is the stand-in's release: no update dialog over the walk.
+        (h.phone.hosts.get('tulen/updates') as UpdatesHost).knobs.installedCode = 2;
+      },
+      timeout: 300_000,
+    },
+  );
 
   const button = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -59,7 +55,7 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
   const screen = (name: string, least?: number) => inkedShot(page, name, least, { settled: true });
 
   it('walks onboarding, signs up, holds a conversation, rates it, finds it and opens the hub', async () => {
-    page = await h.open();
+    page = await suite.h.open();
     page.setDefaultTimeout(STEP_MS);
 
     // Onboarding, hearing 岳声's sample of a negotiation on the earphone.
@@ -71,7 +67,7 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await screen('road_sample');
     await button('耳机试听').click();
     await expect
-      .poll(() => h.phone.earphone.log.some((e) => e.kind === 'practice' && e.samples > 0), {
+      .poll(() => suite.h.phone.earphone.log.some((e) => e.kind === 'practice' && e.samples > 0), {
         timeout: STEP_MS,
       })
       .toBe(true);
@@ -99,7 +95,7 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await heading('手机号登录').waitFor();
     await button('首次注册').click();
     await heading('创建账号').waitFor();
-    await fillSmsRegistration(h, page, PHONE);
+    await fillSmsRegistration(suite.h, page, PHONE);
     await screen('road_register');
     await button('注册并登录').click();
     await heading('设置图伦  1 / 2').waitFor();
@@ -120,7 +116,8 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
 
     // A suggestion asked for, on screen, and a suggestion's voice in the earphone (the one asked
     // for, or an automatic one it cut short).
-    const voiced = () => h.phone.earphone.log.some((e) => e.kind === 'stream' && e.samples > 0);
+    const voiced = () =>
+      suite.h.phone.earphone.log.some((e) => e.kind === 'stream' && e.samples > 0);
     await button(/给我一句|正在听当前这句/).click();
     await page.locator('[data-whisper]').first().waitFor();
     await expect.poll(voiced, { timeout: STEP_MS }).toBe(true);
@@ -132,8 +129,11 @@ describe.runIf(browserAvailable())('a new user through the whole app', () => {
     await page.getByRole('status').getByText('已保存对话和总结').waitFor();
     await screen('road_review', 4000);
     await button('帮到了').click();
-    await expect.poll(() => h.standin.reviews.records.length, { timeout: STEP_MS }).toBe(1);
-    expect(h.standin.reviews.records[0]).toMatchObject({ rating: '帮到了', scene: '谈判协商' });
+    await expect.poll(() => suite.h.standin.reviews.records.length, { timeout: STEP_MS }).toBe(1);
+    expect(suite.h.standin.reviews.records[0]).toMatchObject({
+      rating: '帮到了',
+      scene: '谈判协商',
+    });
     await button('回到首页').click();
     await launch.waitFor();
 

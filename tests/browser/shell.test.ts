@@ -11,29 +11,24 @@ import { gatewaySentences } from '../../src/foundation/link';
 import { ACCOUNT_KEY, VOICEPRINT_KEY } from '../../src/foundation/library';
 import { wavSource } from '../../src/platform/phone/sources';
 import { encodeWav } from '../../src/platform/phone/wav';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { fillSmsRegistration } from './fixtures';
+import { browserAvailable } from './harness';
+import { fillSmsRegistration, hostSuite } from './fixtures';
 
 const SHELL = 'tests/browser/pages/shell.html';
 const SHOTS = join(tmpdir(), 'tulen-screens', 'shell');
 
 describe.runIf(browserAvailable())('the shell through the development host', () => {
-  let h: HostHarness;
   let page: Page;
-
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    h = await startHostHarness({ pages: [SHELL], localGateway: true });
-  }, 300_000);
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(async () => {
-    page = await h.open(SHELL);
-  });
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [SHELL], localGateway: true },
+    {
+      started: () => mkdirSync(SHOTS, { recursive: true }),
+      beforeEach: async (h) => {
+        page = await h.open(SHELL);
+      },
+      timeout: 300_000,
+    },
+  );
 
   const results = () =>
     page.evaluate(() => (window as unknown as { shellResults: string[] }).shellResults);
@@ -47,8 +42,8 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     );
 
   it('pairs the local gateway from its pasted line, and refuses wrong lines', async () => {
-    const dials = () => h.localGateway!.gateway.upgrades.length;
-    const good = h.localPairingLine;
+    const dials = () => suite.h.localGateway!.gateway.upgrades.length;
+    const good = suite.h.localPairingLine;
     const otherFingerprint = good.replace(/\.[0-9a-f]{64}$/, `.${'0'.repeat(64)}`);
     // A held line whose certificate no longer matches.
     await page.evaluate(
@@ -106,25 +101,25 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     expect(await phoneField.getAttribute('autocomplete')).toBe('tel-national');
     expect(await page.getByLabel('短信验证码').getAttribute('autocomplete')).toBe('one-time-code');
     expect(await page.locator('form').count()).toBe(1);
-    await fillSmsRegistration(h, page, phone);
+    await fillSmsRegistration(suite.h, page, phone);
     await shot('register-sms');
     await button('注册并登录').click();
 
     await page.getByRole('heading', { name: '设置图伦  1 / 2' }).waitFor();
     await button('下一步，测试声音').click();
     await page.getByRole('heading', { name: '设置图伦  2 / 2' }).waitFor();
-    const speakerBefore = h.phone.speaker.log.length;
+    const speakerBefore = suite.h.phone.speaker.log.length;
     await button('外放试音').click();
     await page.getByText('试音结束，现场播报设置保持不变。').waitFor();
-    expect(h.phone.speaker.log.length).toBeGreaterThan(speakerBefore);
-    expect(h.phone.speaker.log.at(-1)).toMatchObject({ kind: 'speaker' });
+    expect(suite.h.phone.speaker.log.length).toBeGreaterThan(speakerBefore);
+    expect(suite.h.phone.speaker.log.at(-1)).toMatchObject({ kind: 'speaker' });
 
-    h.phone.changeRoute({ output: 'none' });
+    suite.h.phone.changeRoute({ output: 'none' });
     try {
       await button('耳机试音').click();
       await page.getByText('未找到蓝牙耳机。连接耳机并开启「媒体音频」后将自动检查。').waitFor();
     } finally {
-      h.phone.changeRoute({ output: 'hfp' });
+      suite.h.phone.changeRoute({ output: 'hfp' });
     }
     await shot('guide-sound');
     expect(await button('完成设置').isDisabled()).toBe(true);
@@ -141,8 +136,8 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
 
   it('refuses a renewal with another number, keeps the fields on a 503, signs in by password', async () => {
     const other = '13900000102';
-    h.standin.state.addAccount(other, 'password-102');
-    const stored = await h.store.read(ACCOUNT_KEY);
+    suite.h.standin.state.addAccount(other, 'password-102');
+    const stored = await suite.h.store.read(ACCOUNT_KEY);
     await button('续登').click();
     await page.getByRole('heading', { name: '手机号登录' }).waitFor();
     await button('密码登录').click();
@@ -154,10 +149,10 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     );
     await page.getByLabel('密码', { exact: true }).press('Enter');
     await page.getByText('账号不一致，切换前请先退出当前账号。').waitFor();
-    expect(await h.store.read(ACCOUNT_KEY)).toBe(stored);
+    expect(await suite.h.store.read(ACCOUNT_KEY)).toBe(stored);
     expect(await label()).toBe('已登录 · 0101');
 
-    h.standin.fault('login', { status: 503, times: 1 });
+    suite.h.standin.fault('login', { status: 503, times: 1 });
     await button('登录').click();
     await page.getByText('服务暂时不可用，请稍后再试。').waitFor();
     expect(await page.getByLabel('手机号').inputValue()).toBe(other);
@@ -169,7 +164,7 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     await button('账号').click();
     await button('退出登录').click();
     await expect.poll(results).toEqual(['renewal:false', 'account:false']);
-    expect(await h.store.read(ACCOUNT_KEY)).toBeNull();
+    expect(await suite.h.store.read(ACCOUNT_KEY)).toBeNull();
 
     await button('账号').click();
     // The switch of the method comes with the service's configuration.
@@ -188,7 +183,7 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     const pcm = new Int16Array(16000 * (seconds + 7));
     for (let i = 0; i < speech.length; i++) pcm[8000 + i] = Math.round(speech[i]! * 32767);
     const wav = encodeWav(pcm, 1, 16000);
-    h.phone.source = () => wavSource(wav);
+    suite.h.phone.source = () => wavSource(wav);
   };
 
   it('enrols three segments of one voice with the real model and stores the template', async () => {
@@ -215,7 +210,9 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
     await button('确认保存声纹').click();
     await page.getByText('本人声纹已保存').waitFor();
     await expect.poll(results).toEqual(['voice']);
-    const stored = JSON.parse((await h.store.read(prefix + VOICEPRINT_KEY)) ?? 'null') as unknown;
+    const stored = JSON.parse(
+      (await suite.h.store.read(prefix + VOICEPRINT_KEY)) ?? 'null',
+    ) as unknown;
     expect(Array.isArray(stored) && stored.length > 0).toBe(true);
   }, 300_000);
 
@@ -235,17 +232,17 @@ describe.runIf(browserAvailable())('the shell through the development host', () 
   }, 300_000);
 
   it('asks for the microphone and offers the settings when it is refused', async () => {
-    h.phone.permission = false;
+    suite.h.phone.permission = false;
     try {
       await button('声音登记').click();
       await page.getByLabel('我同意在这台设备上登记本人的声纹').check();
       await button('开始第 1 段').click();
       await page.getByText('请允许图伦使用手机麦克风，再录这一段。').waitFor();
-      const settings = h.phone.callsTo('settings').length;
+      const settings = suite.h.phone.callsTo('settings').length;
       await button('打开应用设置').click();
-      await expect.poll(() => h.phone.callsTo('settings').length).toBe(settings + 1);
+      await expect.poll(() => suite.h.phone.callsTo('settings').length).toBe(settings + 1);
     } finally {
-      h.phone.permission = true;
+      suite.h.phone.permission = true;
     }
   });
 });

@@ -5,44 +5,37 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { UpdatesHost } from '../../src/platform/phone/updates_host';
 import { UPDATE_TEXTS } from '../../src/shell/updates';
-import { browserAvailable, startHostHarness, type HostHarness } from './harness';
-import { shot } from './fixtures';
+import { browserAvailable } from './harness';
+import { hostSuite, shot } from './fixtures';
 
 const PAGE = 'tests/browser/pages/library.html';
 
 describe.runIf(browserAvailable())('self-update in Chromium', () => {
-  let h: HostHarness;
   let updatesDir: string;
-  const installer = () => h.phone.hosts.get('tulen/updates') as UpdatesHost;
-
-  beforeAll(async () => {
-    h = await startHostHarness({ pages: [PAGE] });
-    updatesDir = join(dirname(h.dataDir), 'tmp', 'updates');
-  }, 120_000);
-
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  beforeEach(() => {
-    h.standin.updates.reset();
-    // Slow enough that the progress shows.
-    Object.assign(h.standin.updates.download, { chunkBytes: 16 * 1024, chunkDelayMs: 25 });
-    Object.assign(installer().knobs, {
-      canPrompt: true,
-      installedCode: 1,
-      permitted: true,
-      authorizeGrants: true,
-      errors: {},
-    });
-    installer().installs.length = 0;
-    h.phone.calls.length = 0;
-    rmSync(updatesDir, { recursive: true, force: true });
-  });
-
-  afterEach(async () => {
-    expect(await h.closePages()).toEqual([]);
-  });
+  const suite = hostSuite(
+    { pages: [PAGE] },
+    {
+      started: (h) => {
+        updatesDir = join(dirname(h.dataDir), 'tmp', 'updates');
+      },
+      beforeEach: (h) => {
+        h.standin.updates.reset();
+        // Slow enough that the progress shows.
+        Object.assign(h.standin.updates.download, { chunkBytes: 16 * 1024, chunkDelayMs: 25 });
+        Object.assign(installer().knobs, {
+          canPrompt: true,
+          installedCode: 1,
+          permitted: true,
+          authorizeGrants: true,
+          errors: {},
+        });
+        installer().installs.length = 0;
+        h.phone.calls.length = 0;
+        rmSync(updatesDir, { recursive: true, force: true });
+      },
+    },
+  );
+  const installer = () => suite.h.phone.hosts.get('tulen/updates') as UpdatesHost;
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const files = () => (existsSync(updatesDir) ? readdirSync(updatesDir) : []);
@@ -50,7 +43,7 @@ describe.runIf(browserAvailable())('self-update in Chromium', () => {
     page.evaluate(() => (window as unknown as { usageEvents: () => string[] }).usageEvents());
 
   async function check(): Promise<Page> {
-    const page = await h.open(PAGE);
+    const page = await suite.h.open(PAGE);
     await button(page, '检查更新').click();
     return page;
   }
@@ -71,9 +64,9 @@ describe.runIf(browserAvailable())('self-update in Chromium', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     const [install] = installer().installs;
-    expect(install?.identity.sha256).toBe(h.standin.updates.package().sha256);
+    expect(install?.identity.sha256).toBe(suite.h.standin.updates.package().sha256);
     expect(files()).toEqual(['tulen-2.apk']);
-    expect(h.standin.updates.downloads.map((d) => d.headers['accept-encoding'])).toEqual([
+    expect(suite.h.standin.updates.downloads.map((d) => d.headers['accept-encoding'])).toEqual([
       'identity',
     ]);
     expect(await events(page)).toEqual(expect.arrayContaining(['update_found', 'update_install']));
@@ -90,27 +83,27 @@ describe.runIf(browserAvailable())('self-update in Chromium', () => {
     await button(page, UPDATE_TEXTS.authorize).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(installer().installs).toHaveLength(1);
-    expect(h.standin.updates.downloads).toHaveLength(1);
+    expect(suite.h.standin.updates.downloads).toHaveLength(1);
   });
 
   it('rejects a package whose bytes do not match, keeps no file and never installs it', async () => {
-    h.standin.updates.download.corrupt = true;
+    suite.h.standin.updates.download.corrupt = true;
     const page = await offered();
     await button(page, UPDATE_TEXTS.install).click();
     await page.getByText('安装包未通过校验，请重试。').waitFor();
     await button(page, UPDATE_TEXTS.retry).waitFor();
     await shot(page, 'update_rejected');
     expect(files()).toEqual([]);
-    expect(h.phone.callsTo('install')).toEqual([]);
+    expect(suite.h.phone.callsTo('install')).toEqual([]);
     expect(await events(page)).toContain('update_fail');
   });
 
   it('retries a reset before the first byte once, and notes an equal version as current', async () => {
-    h.standin.updates.download.resetBeforeFirstByte = 1;
+    suite.h.standin.updates.download.resetBeforeFirstByte = 1;
     const page = await offered();
     await button(page, UPDATE_TEXTS.install).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(h.standin.updates.downloads).toHaveLength(2);
+    expect(suite.h.standin.updates.downloads).toHaveLength(2);
     expect(installer().installs).toHaveLength(1);
 
     installer().knobs.installedCode = 2;
@@ -119,7 +112,7 @@ describe.runIf(browserAvailable())('self-update in Chromium', () => {
   });
 
   it('cancelling leaves "下载并安装", no error and no part file', async () => {
-    h.standin.updates.download.stallAfterBytes = 64 * 1024;
+    suite.h.standin.updates.download.stallAfterBytes = 64 * 1024;
     const page = await offered();
     await button(page, UPDATE_TEXTS.install).click();
     await page.getByText(/正在下载 \d+%/).waitFor();
