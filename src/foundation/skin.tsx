@@ -35,6 +35,7 @@ export {
   Entrance,
   EntryCard,
   entrancePicture,
+  FieldAction,
   JadeButton,
   PageColumn,
   PageFrame,

@@ -13,6 +13,7 @@ import {
   ButtonBase,
   Chip,
   IconButton,
+  InputAdornment,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -395,5 +396,31 @@ export function BarAction(props: {
     <Tooltip title={props.label}>
       <span>{button}</span>
     </Tooltip>
+  );
+}
+
+/** An icon button at the end of a text field; `label` is its tooltip and its accessible name. */
+export function FieldAction(props: {
+  icon: Icon;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const { icon: Glyph } = props;
+  // As on `BarAction`, the tooltip listens on a wrapper so that it works while disabled too.
+  return (
+    <InputAdornment position="end">
+      <Tooltip title={props.label}>
+        <span>
+          <IconButton
+            aria-label={props.label}
+            disabled={props.disabled ?? false}
+            onClick={props.onPress}
+          >
+            <Glyph />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </InputAdornment>
   );
 }

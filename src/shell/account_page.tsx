@@ -8,18 +8,23 @@ import {
   Button,
   Checkbox,
   FormControlLabel,
-  IconButton,
   InputAdornment,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Tooltip,
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { JsonObject } from '../foundation/account';
 import type { Library } from '../foundation/library';
 import { JournalJobs } from '../journal/journal_jobs';
-import { PageFrame, colors, textStyles, useView, type ViewContext } from '../foundation/skin';
+import {
+  FieldAction,
+  PageFrame,
+  colors,
+  textStyles,
+  useView,
+  type ViewContext,
+} from '../foundation/skin';
 import { AccountState, serviceApi, type AccountOptions } from './account_state';
 import { openRegistrationGuide } from './registration_guide';
 
@@ -284,19 +289,12 @@ function AccountForm({ state }: { state: AccountState }) {
             },
             input: {
               endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title="切换密码显示">
-                    <span>
-                      <IconButton
-                        aria-label="切换密码显示"
-                        disabled={busy}
-                        onClick={() => state.toggleShowPassword()}
-                      >
-                        {state.showPassword ? <VisibilityOffRounded /> : <VisibilityRounded />}
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </InputAdornment>
+                <FieldAction
+                  icon={state.showPassword ? VisibilityOffRounded : VisibilityRounded}
+                  label="切换密码显示"
+                  disabled={busy}
+                  onPress={() => state.toggleShowPassword()}
+                />
               ),
             },
           }}

@@ -6,17 +6,14 @@ import {
   Button,
   DialogActions,
   DialogContent,
-  IconButton,
-  InputAdornment,
   LinearProgress,
   TextField,
-  Tooltip,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { Library } from '../foundation/library';
 import { CloudLink, GatewayFailure, Pairing, gatewaySentences } from '../foundation/link';
 import * as skin from '../foundation/skin';
-import { colors, textStyles, useView, type ViewContext } from '../foundation/skin';
+import { FieldAction, colors, textStyles, useView, type ViewContext } from '../foundation/skin';
 
 export const PAIR_TITLE = '连接开发网关';
 export const FORMAT_SENTENCE = '配对串格式不正确。请粘贴文件里以 wss:// 开头的完整一行。';
@@ -105,19 +102,12 @@ export function _PairDialog(props: { library: Library; done: (paired: boolean) =
             },
             input: {
               endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title="清空输入">
-                    <span>
-                      <IconButton
-                        aria-label="清空输入"
-                        disabled={verifying}
-                        onClick={() => setInput('')}
-                      >
-                        <CloseRounded />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </InputAdornment>
+                <FieldAction
+                  icon={CloseRounded}
+                  label="清空输入"
+                  disabled={verifying}
+                  onPress={() => setInput('')}
+                />
               ),
             },
           }}
