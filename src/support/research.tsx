@@ -4,6 +4,7 @@ import { Box, Button, LinearProgress, Stack, TextField } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccountFailure, type CloudAccount } from '../foundation/account';
 import type { Library } from '../foundation/library';
+import { Redraws } from '../foundation/redraws';
 import * as skin from '../foundation/skin';
 import { ChoiceChip, PageFrame, textStyles, useView } from '../foundation/skin';
 import {
@@ -25,7 +26,7 @@ export interface ResearchView {
 }
 
 /** The survey's state: loading, shown open or closed, saving or withdrawing. */
-export class ResearchState {
+export class ResearchState extends Redraws {
   /** The library's account when first needed; fixed for the life of the page. */
   account: CloudAccount | null | undefined = undefined;
   choices: Choices = { score: '', scene: '', pain: '', feature: '' };
@@ -37,8 +38,6 @@ export class ResearchState {
   busy = true;
   answered = false;
   private running = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly library: Library,
@@ -47,24 +46,19 @@ export class ResearchState {
     private readonly confirmWithdraw: () => Promise<boolean>,
     /** Shows the floating note after a save or a withdrawal. */
     private readonly note: (text: string) => void,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
+  ) {
+    super();
+  }
 
   choose(key: ChoiceKey, option: string): void {
     if (this.busy) return;
     this.choices = { ...this.choices, [key]: option };
-    this.notify();
+    this.redraw();
   }
 
   setRequest(request: string): void {
     this.request = request;
-    this.notify();
+    this.redraw();
   }
 
   /** The one request routine; one at a time. */
@@ -72,7 +66,7 @@ export class ResearchState {
     if (this.running || !this.view.shown) return;
     if (op === 'save' && Object.values(this.choices).some((key) => key === '')) {
       this.error = TEXTS.incomplete;
-      this.notify();
+      this.redraw();
       return;
     }
     if (op === 'delete') {
@@ -88,7 +82,7 @@ export class ResearchState {
     this.running = true;
     this.busy = true;
     this.error = '';
-    this.notify();
+    this.redraw();
     try {
       if (this.account === undefined) this.account = this.library.account;
       const account = this.account;
@@ -120,14 +114,9 @@ export class ResearchState {
       this.running = false;
       if (this.view.shown) {
         this.busy = false;
-        this.notify();
+        this.redraw();
       }
     }
-  }
-
-  private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
