@@ -2,6 +2,7 @@
 import { diagnostics } from '../foundation/diagnostics';
 import type { Library } from '../foundation/library';
 import type { Preferences } from '../foundation/preferences';
+import { Redraws } from '../foundation/redraws';
 import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
 import { platform } from '../platform/binding';
@@ -46,7 +47,7 @@ const quietly = (work: () => Promise<unknown>): void => {
   }
 };
 
-export class HomeState {
+export class HomeState extends Redraws {
   timer: ReturnType<typeof setInterval> | null = null;
   /** Monotonic ms of the last automatic update check on this screen. */
   updatesCheckedAt: number | null = null;
@@ -56,25 +57,13 @@ export class HomeState {
   private ticks = 0;
   private startedAt = 0;
   private attached = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly library: Library,
     readonly view: ViewContext,
     readonly parts: HomeParts,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   /** Mounted and its page still on screen. */
