@@ -31,12 +31,12 @@ export async function startConversation(
 ): Promise<void> {
   if (page.busy) return;
   page.busy = true;
-  page.changed();
+  page.redraw();
   try {
     await checkAndRun(page, solo);
   } finally {
     page.busy = false;
-    page.changed();
+    page.redraw();
   }
 }
 
@@ -75,7 +75,7 @@ async function checkAndRun(page: SetupState, solo: boolean): Promise<void> {
     if ((vault !== null) !== vaultShown) {
       // The consent text said otherwise: show the new one before anyone agrees to it.
       page.vaultShown = vault !== null;
-      page.changed();
+      page.redraw();
       skin.note(view, SETUP_TEXTS.archiveChanged);
       return;
     }

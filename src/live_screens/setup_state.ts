@@ -4,6 +4,7 @@ import { Setup } from '../audio/session_setup';
 import { diagnostics } from '../foundation/diagnostics';
 import type { Item, Library } from '../foundation/library';
 import { DebateSide, type Preferences } from '../foundation/preferences';
+import { Redraws } from '../foundation/redraws';
 import { CUSTOM_SCENE } from '../foundation/scenes';
 import * as skin from '../foundation/skin';
 import type { ViewContext } from '../foundation/skin';
@@ -78,7 +79,7 @@ export function unfocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-export class SetupState {
+export class SetupState extends Redraws {
   readonly setup = new Setup();
   busy = false;
   /** The page's choice of the ear switch; null: `Preferences.ear` applies. */
@@ -87,8 +88,6 @@ export class SetupState {
   vaultGeneration = 0;
   goalKey = 0;
   side: DebateSide = DebateSide.infer;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly library: Library,
@@ -96,6 +95,7 @@ export class SetupState {
     readonly view: ViewContext,
     readonly parts: SetupParts,
   ) {
+    super();
     diagnostics.record('setup');
     this.defaults();
     this.setup.voiceIdentity = true;
@@ -114,18 +114,6 @@ export class SetupState {
       });
       return true;
     });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   get mounted(): boolean {
@@ -165,22 +153,22 @@ export class SetupState {
   setGoal(text: string): void {
     const was = this.edited;
     this.setup.goal = text.trim();
-    if (this.edited !== was) this.changed();
+    if (this.edited !== was) this.redraw();
   }
 
   setSide(side: DebateSide): void {
     this.side = side;
-    this.changed();
+    this.redraw();
   }
 
   setEar(on: boolean): void {
     this.earOverride = on;
-    this.changed();
+    this.redraw();
   }
 
   setVoiceIdentity(on: boolean): void {
     this.setup.voiceIdentity = on;
-    this.changed();
+    this.redraw();
   }
 
   // ---- operations ------------------------------------------------------------------------------
@@ -204,7 +192,7 @@ export class SetupState {
     else if (value) this.preferences.profileScenes.add(scene);
     else this.preferences.profileScenes.delete(scene);
     this.defaults();
-    this.changed();
+    this.redraw();
     if (!(await this.library.save())) skin.note(this.view, SETUP_TEXTS.sourceUnsaved);
   }
 
@@ -226,7 +214,7 @@ export class SetupState {
     // A sign-in meanwhile replaced the preferences: the choice was made for the old ones.
     if (style === undefined || !this.mounted || this.library.preferences !== preferences) return;
     preferences.style = style;
-    this.changed();
+    this.redraw();
     if (!(await this.library.save())) skin.note(this.view, SETUP_TEXTS.styleUnsaved);
   }
 
@@ -240,7 +228,7 @@ export class SetupState {
     if (this.library.preferences !== preferences) return;
     SelectedScene.selectFrom(preferences, copy);
     this.resetScene();
-    this.changed();
+    this.redraw();
     diagnostics.record('select_scene');
     if (!(await this.library.save())) skin.note(this.view, SETUP_TEXTS.sceneUnsaved);
   }
@@ -254,7 +242,7 @@ export class SetupState {
     if (this.preferences.ear !== ear) this.earOverride = null;
     void this.refreshPolicy();
     if (this.sceneTriple() !== before) this.resetScene();
-    this.changed();
+    this.redraw();
   }
 
   async planGoal(): Promise<void> {
@@ -268,7 +256,7 @@ export class SetupState {
     if (text === undefined || !this.mounted) return;
     this.setup.goal = this.scene === DEBATE_SCENE ? DebateSide.strip(text).trim() : text;
     this.goalKey++;
-    this.changed();
+    this.redraw();
   }
 
   /** Signs in or pairs, then fits the page to the account it ends with. */
@@ -295,7 +283,7 @@ export class SetupState {
       this.setup.useProfile = false;
       this.resetScene();
     }
-    this.changed();
+    this.redraw();
   }
 
   /** Re-reads whether the private archive is on; only the newest look-up counts. */
@@ -306,7 +294,7 @@ export class SetupState {
     if (!this.mounted || generation !== this.vaultGeneration) return;
     if (this.library.account !== account || (vault !== null) === this.vaultShown) return;
     this.vaultShown = vault !== null;
-    this.changed();
+    this.redraw();
   }
 
   private sceneTriple(): string {
